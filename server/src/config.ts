@@ -1,0 +1,108 @@
+import path from 'node:path'
+
+export type SmsProvider = 'console' | 'webhook'
+
+export interface Config {
+  readonly host: string
+  readonly port: number
+  readonly publicUrl: string
+  readonly dataDir: string
+  /** `sqlite:<file>` or a postgres:// address. */
+  readonly databaseUrl: string
+  readonly smsProvider: SmsProvider
+  readonly smsWebhookUrl: string | null
+  readonly wechat: { readonly appId: string; readonly secret: string; readonly apiBase: string } | null
+  readonly carrier: { readonly accessKeyId: string; readonly accessKeySecret: string; readonly apiBase: string } | null
+  readonly tzName: string
+  readonly logLevel: string
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>
+
+function read(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim()
+  return v ? v : undefined
+}
+
+function isUrl(value: string): boolean {
+  try {
+    const u = new URL(value)
+    return u.protocol === 'http:' || u.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+/** Reads and checks every setting once; the result is frozen. */
+export function loadConfig(env: Env = process.env): Config {
+  const errors: string[] = []
+  const host = read(env, 'HOST') ?? '127.0.0.1'
+  const portText = read(env, 'PORT') ?? '8787'
+  const port = Number(portText)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) errors.push(`PORT must be a port number, got "${portText}"`)
+
+  const publicUrl = (read(env, 'PUBLIC_URL') ?? `http://${host}:${port}`).replace(/\/+$/, '')
+  if (!isUrl(publicUrl)) errors.push(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`)
+
+  const dataDir = path.resolve(read(env, 'DATA_DIR') ?? './data')
+  let databaseUrl = read(env, 'DATABASE_URL') ?? `sqlite:${path.join(dataDir, 'inkvale.db')}`
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // used as given
+  } else if (databaseUrl.startsWith('sqlite:')) {
+    const file = databaseUrl.slice('sqlite:'.length)
+    databaseUrl = `sqlite:${file === ':memory:' ? file : path.resolve(file)}`
+  } else {
+    errors.push('DATABASE_URL must start with sqlite: or postgres://')
+  }
+
+  const smsProvider = (read(env, 'SMS_PROVIDER') ?? 'console') as SmsProvider
+  if (smsProvider !== 'console' && smsProvider !== 'webhook') errors.push('SMS_PROVIDER must be console or webhook')
+  const smsWebhookUrl = read(env, 'SMS_WEBHOOK_URL') ?? null
+  if (smsProvider === 'webhook' && (!smsWebhookUrl || !isUrl(smsWebhookUrl)))
+    errors.push('SMS_WEBHOOK_URL must be an http(s) address when SMS_PROVIDER is webhook')
+
+  const wxId = read(env, 'WECHAT_APP_ID')
+  const wxSecret = read(env, 'WECHAT_APP_SECRET')
+  const wechat =
+    wxId && wxSecret
+      ? { appId: wxId, secret: wxSecret, apiBase: (read(env, 'WECHAT_API_BASE') ?? 'https://api.weixin.qq.com').replace(/\/+$/, '') }
+      : null
+
+  const carrierId = read(env, 'CARRIER_ACCESS_KEY_ID')
+  const carrierSecret = read(env, 'CARRIER_ACCESS_KEY_SECRET')
+  const carrier =
+    carrierId && carrierSecret
+      ? {
+          accessKeyId: carrierId,
+          accessKeySecret: carrierSecret,
+          apiBase: (read(env, 'CARRIER_API_BASE') ?? 'https://dypnsapi.aliyuncs.com').replace(/\/+$/, ''),
+        }
+      : null
+
+  const tzName = read(env, 'TZ_NAME') ?? 'Asia/Shanghai'
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tzName })
+  } catch {
+    errors.push(`TZ_NAME is not a known time zone: "${tzName}"`)
+  }
+  const logLevel = read(env, 'LOG_LEVEL') ?? 'info'
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel))
+    errors.push(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`)
+
+  if (errors.length) throw new ConfigError(`Invalid configuration:\n  ${errors.join('\n  ')}`)
+  return Object.freeze({
+    host,
+    port,
+    publicUrl,
+    dataDir,
+    databaseUrl,
+    smsProvider,
+    smsWebhookUrl,
+    wechat: wechat && Object.freeze(wechat),
+    carrier: carrier && Object.freeze(carrier),
+    tzName,
+    logLevel,
+  })
+}
