@@ -5,9 +5,17 @@ import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
 // Screens and the service client reach the browser only through app/src/platform.
-const browserGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'navigator', 'indexedDB', 'location', 'history'].map(
-  (name) => ({ name, message: 'Use app/src/platform instead of browser globals.' }),
-)
+const browserGlobals = [
+  'window',
+  'document',
+  'localStorage',
+  'sessionStorage',
+  'fetch',
+  'navigator',
+  'indexedDB',
+  'location',
+  'history',
+].map((name) => ({ name, message: 'Use app/src/platform instead of browser globals.' }))
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'data/**', 'e2e/screenshots/**', 'e2e/.artifacts/**'] },

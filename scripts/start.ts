@@ -17,11 +17,17 @@ function newestMtime(dir: string): number {
   return newest
 }
 
-const sources = Math.max(newestMtime(path.join(root, 'app')), fs.statSync(path.join(root, 'package-lock.json')).mtimeMs)
+const sources = Math.max(
+  newestMtime(path.join(root, 'app')),
+  fs.statSync(path.join(root, 'package-lock.json')).mtimeMs,
+)
 if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < sources) {
   console.log('Building the app...')
   const vite = path.join(root, 'node_modules/.bin/vite')
-  const r = spawnSync(vite, ['build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  const r = spawnSync(vite, ['build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 

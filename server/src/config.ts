@@ -12,7 +12,11 @@ export interface Config {
   readonly smsProvider: SmsProvider
   readonly smsWebhookUrl: string | null
   readonly wechat: { readonly appId: string; readonly secret: string; readonly apiBase: string } | null
-  readonly carrier: { readonly accessKeyId: string; readonly accessKeySecret: string; readonly apiBase: string } | null
+  readonly carrier: {
+    readonly accessKeyId: string
+    readonly accessKeySecret: string
+    readonly apiBase: string
+  } | null
   readonly tzName: string
   readonly logLevel: string
 }
@@ -41,7 +45,8 @@ export function loadConfig(env: Env = process.env): Config {
   const host = read(env, 'HOST') ?? '127.0.0.1'
   const portText = read(env, 'PORT') ?? '8787'
   const port = Number(portText)
-  if (!Number.isInteger(port) || port < 0 || port > 65535) errors.push(`PORT must be a port number, got "${portText}"`)
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    errors.push(`PORT must be a port number, got "${portText}"`)
 
   const publicUrl = (read(env, 'PUBLIC_URL') ?? `http://${host}:${port}`).replace(/\/+$/, '')
   if (!isUrl(publicUrl)) errors.push(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`)
@@ -58,7 +63,8 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const smsProvider = (read(env, 'SMS_PROVIDER') ?? 'console') as SmsProvider
-  if (smsProvider !== 'console' && smsProvider !== 'webhook') errors.push('SMS_PROVIDER must be console or webhook')
+  if (smsProvider !== 'console' && smsProvider !== 'webhook')
+    errors.push('SMS_PROVIDER must be console or webhook')
   const smsWebhookUrl = read(env, 'SMS_WEBHOOK_URL') ?? null
   if (smsProvider === 'webhook' && (!smsWebhookUrl || !isUrl(smsWebhookUrl)))
     errors.push('SMS_WEBHOOK_URL must be an http(s) address when SMS_PROVIDER is webhook')
@@ -67,7 +73,11 @@ export function loadConfig(env: Env = process.env): Config {
   const wxSecret = read(env, 'WECHAT_APP_SECRET')
   const wechat =
     wxId && wxSecret
-      ? { appId: wxId, secret: wxSecret, apiBase: (read(env, 'WECHAT_API_BASE') ?? 'https://api.weixin.qq.com').replace(/\/+$/, '') }
+      ? {
+          appId: wxId,
+          secret: wxSecret,
+          apiBase: (read(env, 'WECHAT_API_BASE') ?? 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+        }
       : null
 
   const carrierId = read(env, 'CARRIER_ACCESS_KEY_ID')

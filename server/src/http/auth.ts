@@ -32,7 +32,12 @@ export interface DeviceFields {
 }
 
 /** Opens a session and returns its token; only the token's hash is stored. */
-export async function createSession(db: Db, userId: number, now: number, device: DeviceFields = {}): Promise<string> {
+export async function createSession(
+  db: Db,
+  userId: number,
+  now: number,
+  device: DeviceFields = {},
+): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const clip = (v: string | undefined, n: number) => (v ? v.slice(0, n) : null)
   await db
@@ -57,7 +62,11 @@ export async function createSession(db: Db, userId: number, now: number, device:
 export async function userForToken(db: Db, token: string, now: number): Promise<number | null> {
   const t = db.withTables<SessionTables>()
   const hash = hashToken(token)
-  const row = await t.selectFrom('sessions').select(['user_id', 'last_used_at']).where('token_hash', '=', hash).executeTakeFirst()
+  const row = await t
+    .selectFrom('sessions')
+    .select(['user_id', 'last_used_at'])
+    .where('token_hash', '=', hash)
+    .executeTakeFirst()
   if (!row) return null
   if (now - Number(row.last_used_at) > SESSION_LIFETIME_MS) {
     await t.deleteFrom('sessions').where('token_hash', '=', hash).execute()

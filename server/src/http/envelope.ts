@@ -19,7 +19,11 @@ export function ok(data: unknown = {}, extra: Record<string, unknown> = {}, msg 
   return { code: Codes.ok, msg, data, ...extra }
 }
 
-export function fail(msg: string, code: number = Codes.refused, extra: Record<string, unknown> = {}): Envelope {
+export function fail(
+  msg: string,
+  code: number = Codes.refused,
+  extra: Record<string, unknown> = {},
+): Envelope {
   return { code, msg, data: {}, ...extra }
 }
 

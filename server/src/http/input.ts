@@ -27,7 +27,11 @@ export function int(body: Body, key: string, opts: IntOptions = {}): number {
   return n
 }
 
-export function optionalInt(body: Body, key: string, opts: IntOptions & { fallback?: number } = {}): number | undefined {
+export function optionalInt(
+  body: Body,
+  key: string,
+  opts: IntOptions & { fallback?: number } = {},
+): number | undefined {
   return present(body[key]) ? int(body, key, opts) : opts.fallback
 }
 
@@ -67,7 +71,13 @@ export function codePointLength(s: string): number {
 /** "2,5" or [2, 5] -> [2, 5]; an empty list is allowed. */
 export function intList(body: Body, key: string, message?: string): number[] {
   const v = body[key]
-  const parts = Array.isArray(v) ? v.map(String) : typeof v === 'string' ? v.split(',') : typeof v === 'number' ? [String(v)] : null
+  const parts = Array.isArray(v)
+    ? v.map(String)
+    : typeof v === 'string'
+      ? v.split(',')
+      : typeof v === 'number'
+        ? [String(v)]
+        : null
   if (!parts) refuse(message)
   const nums = parts.map((p) => p.trim()).filter((p) => p !== '')
   if (!nums.every((p) => /^\d+$/.test(p))) refuse(message)

@@ -48,7 +48,12 @@ export async function startService(dialect: Dialect, options: ServiceOptions = {
     url = process.env.TEST_POSTGRES_URL!
     schema = `t_${randomBytes(6).toString('hex')}`
   }
-  const config = loadConfig({ DATA_DIR: `/tmp/inkvale-test-${process.pid}`, LOG_LEVEL: 'info', ...options.env, DATABASE_URL: url })
+  const config = loadConfig({
+    DATA_DIR: `/tmp/inkvale-test-${process.pid}`,
+    LOG_LEVEL: 'info',
+    ...options.env,
+    DATABASE_URL: url,
+  })
   const database = await openDatabase(url, { schema })
   const logs: LogRecord[] = []
   const stream = new Writable({
