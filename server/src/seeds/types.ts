@@ -40,6 +40,8 @@ export type SeedTemplate = {
   image: string
   /** Card background: any CSS colour or gradient. */
   color: string
+  /** Module 5 only: the card's background picture (address path); a shared default when missing. */
+  bgimage?: string
   /** Order within its list (ascending). */
   sort: number
   /** Inputs in display order. */
