@@ -1,6 +1,7 @@
 import path from 'node:path'
 
 export type SmsProvider = 'console' | 'webhook'
+export type AiProvider = 'builtin' | 'openai'
 
 export interface Config {
   readonly host: string
@@ -19,6 +20,17 @@ export interface Config {
   } | null
   readonly tzName: string
   readonly logLevel: string
+  readonly ai: {
+    /** `builtin` writes offline; `openai` talks to any OpenAI-compatible endpoint. */
+    readonly provider: AiProvider
+    readonly baseUrl: string | null
+    readonly apiKey: string | null
+    readonly model: string | null
+    readonly thinkModel: string | null
+    readonly idleTimeoutS: number
+    readonly taskTimeoutS: number
+    readonly builtinDelayMs: number
+  }
 }
 
 export class ConfigError extends Error {}
@@ -101,6 +113,27 @@ export function loadConfig(env: Env = process.env): Config {
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel))
     errors.push(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`)
 
+  // With no model named the offline writer is used, so a fresh checkout works without any account.
+  const aiModel = read(env, 'AI_MODEL') ?? null
+  const aiProvider = (read(env, 'AI_PROVIDER') ?? (aiModel ? 'openai' : 'builtin')) as AiProvider
+  if (aiProvider !== 'builtin' && aiProvider !== 'openai')
+    errors.push('AI_PROVIDER must be builtin or openai')
+  if (aiProvider === 'openai' && !aiModel)
+    errors.push('AI_MODEL must name a model when AI_PROVIDER is openai')
+  const aiBaseUrl = read(env, 'AI_BASE_URL')?.replace(/\/+$/, '') ?? null
+  if (aiBaseUrl && !isUrl(aiBaseUrl))
+    errors.push(`AI_BASE_URL must be an http(s) address, got "${aiBaseUrl}"`)
+  const seconds = (name: string, fallback: number) => {
+    const v = Number(read(env, name) ?? fallback)
+    if (!Number.isFinite(v) || v <= 0) errors.push(`${name} must be a positive number of seconds`)
+    return v
+  }
+  const idleTimeoutS = seconds('AI_IDLE_TIMEOUT_S', 60)
+  const taskTimeoutS = seconds('AI_TASK_TIMEOUT_S', 600)
+  const builtinDelayMs = Number(read(env, 'BUILTIN_WRITER_DELAY_MS') ?? 30)
+  if (!Number.isInteger(builtinDelayMs) || builtinDelayMs < 0)
+    errors.push('BUILTIN_WRITER_DELAY_MS must be a whole number of milliseconds')
+
   if (errors.length) throw new ConfigError(`Invalid configuration:\n  ${errors.join('\n  ')}`)
   return Object.freeze({
     host,
@@ -114,5 +147,15 @@ export function loadConfig(env: Env = process.env): Config {
     carrier: carrier && Object.freeze(carrier),
     tzName,
     logLevel,
+    ai: Object.freeze({
+      provider: aiProvider,
+      baseUrl: aiBaseUrl,
+      apiKey: read(env, 'AI_API_KEY') ?? null,
+      model: aiModel,
+      thinkModel: read(env, 'AI_THINK_MODEL') ?? null,
+      idleTimeoutS,
+      taskTimeoutS,
+      builtinDelayMs,
+    }),
   })
 }
