@@ -1,5 +1,6 @@
 import type { Db } from '../../db/index.ts'
 import type { SeedParamType } from '../../seeds/types.ts'
+import type { CatalogueTables } from './tables.ts'
 
 export type TemplateParam = {
   param_key: string
@@ -19,7 +20,32 @@ export type TemplateRecord = {
 }
 
 /** The template stored under `template_type`, with its parameters in display order, or null. */
-export async function findTemplate(_db: Db, _template_type: string): Promise<TemplateRecord | null> {
-  // Filled in with the catalogue tables; callers can already rely on the shape.
-  return null
+export async function findTemplate(db: Db, template_type: string): Promise<TemplateRecord | null> {
+  const t = db.withTables<CatalogueTables>()
+  const row = await t
+    .selectFrom('templates')
+    .select(['id', 'template_type', 'template_name', 'prompt', 'module'])
+    .where('template_type', '=', template_type)
+    .executeTakeFirst()
+  if (!row) return null
+  const params = await t
+    .selectFrom('template_params')
+    .select(['param_key', 'param_name', 'param_type', 'placeholder', 'param_lenth'])
+    .where('template_id', '=', row.id)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  return {
+    template_type: row.template_type,
+    template_name: row.template_name,
+    prompt: row.prompt,
+    module: Number(row.module),
+    params: params.map((p) => ({
+      param_key: p.param_key,
+      param_name: p.param_name,
+      param_type: p.param_type,
+      placeholder: p.placeholder,
+      param_lenth: Number(p.param_lenth),
+    })),
+  }
 }

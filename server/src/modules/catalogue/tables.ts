@@ -1,0 +1,44 @@
+// Row types of the catalogue tables; only the catalogue's repositories and the seeder use them.
+
+export type CatalogueTables = {
+  writing_levels: {
+    id: number
+    name: string
+    nickname: string
+    description: string
+    image: string
+    imageed: string
+    titlecolor: string
+    sort: number
+  }
+  genre_groups: { id: number; title: string; sort: number }
+  genres: { id: number; group_id: number; name: string; sort: number }
+  tags: { id: number; name: string; sort: number }
+  covers: { id: number; url: string; sort: number }
+  tool_categories: { id: number; homecatename: string; homecatename_type: string; sort: number }
+  templates: {
+    id: number
+    template_type: string
+    template_name: string
+    module: number
+    category: string | null
+    description: string
+    image: string
+    bgimage: string
+    color: string
+    sort: number
+    prompt: string
+  }
+  template_params: {
+    id: number
+    template_id: number
+    sort: number
+    param_key: string
+    param_name: string
+    param_type: string
+    placeholder: string
+    param_lenth: number
+  }
+  app_versions: { appchannel: string; version: string; change_log: string; force: number; download: string }
+  seed_sets: { name: string; applied_at: number }
+}
