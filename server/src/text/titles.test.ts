@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest'
+import { parseTitleLine, splitChapters, stripChapterHeading } from './titles.ts'
+import { countChars } from './count.ts'
+import { formatTime } from './time.ts'
+
+describe('title lines', () => {
+  it.each([
+    ['第一章：寒夜流放', 1, '寒夜流放'],
+    ['第二章:金手指到账', 2, '金手指到账'],
+    ['第三章 破庙', 3, '破庙'],
+    ['第十二章\u3000风雪', 12, '风雪'],
+    ['第12章：风雪', 12, '风雪'],
+    ['第１２章 风雪', 12, '风雪'],
+    ['  第一百零五章 ： 归来  ', 105, '归来'],
+    ['第 3 章 归来', 3, '归来'],
+    ['第两百章 终', 200, '终'],
+    ['第一章', 1, ''],
+    ['第一章：', 1, ''],
+    ['第一章：第二场雪：夜', 1, '第二场雪：夜'],
+  ])('%j is chapter %i titled %j', (line, number, title) => {
+    expect(parseTitleLine(line)).toEqual({ number, title })
+  })
+
+  it.each([
+    '第三章就此开始',
+    '这是第一章：不是标题',
+    '第章：无号',
+    '第十十章：坏号',
+    '第一节：不是章',
+    '一章：缺第',
+    '',
+    '正文',
+  ])('%j is not a title line', (line) => {
+    expect(parseTitleLine(line)).toBeNull()
+  })
+
+  it.each([
+    ['第一章：寒夜', '寒夜'],
+    ['第3章 寒夜', '寒夜'],
+    [' 寒夜 ', '寒夜'],
+    ['第三章就此开始', '第三章就此开始'],
+  ])('strips the heading of %j', (title, bare) => {
+    expect(stripChapterHeading(title)).toBe(bare)
+  })
+})
+
+describe('splitting a text at its title lines', () => {
+  it('keeps each chapter body up to the next title line and ignores what comes first', () => {
+    const text = [
+      '我的大纲',
+      '',
+      '第一章：寒夜流放',
+      '一觉醒来，萧云澜穿越至北境。',
+      '  突遭截杀。',
+      '',
+      '第二章 金手指到账',
+      '第三章就此开始，不是标题。',
+      '第3章：',
+    ].join('\r\n')
+    expect(splitChapters(text)).toEqual({
+      preface: '我的大纲',
+      chapters: [
+        {
+          number: 1,
+          title: '寒夜流放',
+          heading: '第一章：寒夜流放',
+          body: '一觉醒来，萧云澜穿越至北境。\n  突遭截杀。',
+        },
+        { number: 2, title: '金手指到账', heading: '第二章 金手指到账', body: '第三章就此开始，不是标题。' },
+        { number: 3, title: '', heading: '第3章：', body: '' },
+      ],
+    })
+  })
+
+  it.each([['没有标题行的文字\n第三章就此开始'], [''], ['   \n\n']])('finds no chapter in %j', (text) => {
+    expect(splitChapters(text).chapters).toEqual([])
+  })
+
+  it('reads old Mac line breaks', () => {
+    expect(splitChapters('第一章 甲\r乙\r第二章 丙').chapters.map((c) => [c.title, c.body])).toEqual([
+      ['甲', '乙'],
+      ['丙', ''],
+    ])
+  })
+})
+
+describe('counts and times', () => {
+  it.each([
+    ['', 0],
+    ['abc', 3],
+    ['寒夜\n流放\r\n', 4],
+    ['😀a', 2],
+    ['  ', 2],
+  ])('%j counts %i characters', (text, n) => {
+    expect(countChars(text)).toBe(n)
+  })
+
+  it.each([
+    [Date.UTC(2026, 11, 23, 2, 5), 'Asia/Shanghai', '2026-12-23 10:05'],
+    [Date.UTC(2026, 11, 23, 16, 0), 'Asia/Shanghai', '2026-12-24 00:00'],
+    [Date.UTC(2026, 0, 1, 0, 0), 'UTC', '2026-01-01 00:00'],
+  ])('formats %i in %s as %s', (ms, tz, text) => {
+    expect(formatTime(ms, tz)).toBe(text)
+  })
+})
