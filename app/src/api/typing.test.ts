@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope } from 'vue'
+import { getCharCount, useTyping, type UseTypingOptions } from '@/api/typing'
+
+function setup(options: UseTypingOptions = {}) {
+  const scope = effectScope()
+  const shown: string[] = []
+  const typer = scope.run(() => useTyping({ onChar: (ch) => shown.push(ch), ...options }))!
+  return { scope, typer, shown }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('typeText', () => {
+  it.each([
+    { name: 'three characters on three ticks, the callback on the fourth', text: 'abc', doneTick: 4 },
+    { name: 'an empty text calls back on the first tick', text: '', doneTick: 1 },
+    { name: 'a character outside the basic plane takes two ticks', text: '😀', doneTick: 3 },
+  ])('$name', async ({ text, doneTick }) => {
+    const { typer, shown } = setup()
+    const done = vi.fn()
+    typer.typeText(text, done)
+    for (let tick = 1; tick < doneTick; tick++) {
+      await vi.advanceTimersByTimeAsync(50)
+      expect(shown.length).toBe(tick)
+      expect(done).not.toHaveBeenCalled()
+    }
+    await vi.advanceTimersByTimeAsync(50)
+    expect(done).toHaveBeenCalledOnce()
+    expect(shown.join('')).toBe(text)
+    expect(shown.length).toBe(text.length)
+    expect(typer.typing.value).toBe(false)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(done).toHaveBeenCalledOnce()
+  })
+
+  it('a new run stops the one still going, so two runs never write into one text', async () => {
+    const { typer, shown } = setup()
+    const first = vi.fn()
+    typer.typeText('abcdef', first)
+    await vi.advanceTimersByTimeAsync(100)
+    const second = vi.fn()
+    typer.typeText('XY', second)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(shown.join('')).toBe('abXY')
+    expect(first).not.toHaveBeenCalled()
+    expect(second).toHaveBeenCalledOnce()
+  })
+
+  it('clearTypingTimer stops at once and keeps what was shown', async () => {
+    const { typer, shown } = setup()
+    const done = vi.fn()
+    typer.typeText('abcdef', done)
+    await vi.advanceTimersByTimeAsync(150)
+    typer.clearTypingTimer()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(shown.join('')).toBe('abc')
+    expect(done).not.toHaveBeenCalled()
+  })
+
+  it('stopping the scope leaves no timer running', async () => {
+    const { scope, typer, shown } = setup({ scroll: { delay: 20 } })
+    const before = vi.getTimerCount()
+    typer.typeText('abcdef')
+    await vi.advanceTimersByTimeAsync(60)
+    expect(vi.getTimerCount()).toBeGreaterThan(before)
+    scope.stop()
+    expect(vi.getTimerCount()).toBe(before)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(shown.join('')).toBe('a')
+  })
+})
+
+describe('auto-scroll', () => {
+  it.each([
+    { up: 11, disabled: true },
+    { up: 10, disabled: false },
+  ])('scrolling up by $up px: auto-scroll off = $disabled', ({ up, disabled }) => {
+    const log = vi.fn()
+    const { typer } = setup({ scroll: { delay: 20 }, log })
+    typer.handleScroll(300)
+    typer.handleScroll(300 - up)
+    expect(typer.autoScrollDisabled.value).toBe(disabled)
+    expect(typer.lastScrollTop.value).toBe(300 - up)
+    expect(log).toHaveBeenCalledTimes(disabled ? 1 : 0)
+  })
+
+  it('small steps up never add up to a turn-off; each notice is compared with the one before', () => {
+    const { typer } = setup({ scroll: { delay: 20 } })
+    for (const y of [300, 291, 282, 273]) typer.handleScroll(y)
+    expect(typer.autoScrollDisabled.value).toBe(false)
+  })
+
+  it('reads the offset of a scroll event from its target or detail', () => {
+    const { typer } = setup({ scroll: { delay: 20 } })
+    typer.handleScroll({ target: { scrollTop: 200 } })
+    typer.handleScroll({ detail: { scrollTop: 150 } })
+    expect(typer.autoScrollDisabled.value).toBe(true)
+  })
+
+  it('scrolls after every typed character with the screen delay, until the user scrolls up', async () => {
+    const onScroll = vi.fn()
+    const { typer } = setup({ scroll: { delay: 20, onScroll } })
+    typer.typeText('abcd')
+    await vi.advanceTimersByTimeAsync(50)
+    expect(typer.scrollTargetId.value).toBe('scrollTarget')
+    await vi.advanceTimersByTimeAsync(20)
+    expect(typer.scrollTargetId.value).toBe('')
+    await vi.advanceTimersByTimeAsync(30)
+    expect(onScroll).toHaveBeenCalledTimes(2)
+
+    typer.handleScroll(500)
+    typer.handleScroll(400)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(onScroll).toHaveBeenCalledTimes(2)
+    expect(typer.scrollTargetId.value).toBe('')
+
+    // Scrolling back to the end does not turn it on again; only a new start does.
+    typer.handleScroll(900)
+    expect(typer.autoScrollDisabled.value).toBe(true)
+    typer.enableAutoScroll()
+    typer.scrollToBottom()
+    expect(onScroll).toHaveBeenCalledTimes(3)
+  })
+
+  it('a screen without auto-scroll never sets the scroll target', async () => {
+    const { typer } = setup({ scroll: false })
+    typer.typeText('ab')
+    await vi.advanceTimersByTimeAsync(50)
+    expect(typer.scrollTargetId.value).toBe('')
+  })
+})
+
+describe('getCharCount', () => {
+  it.each([
+    { text: 'abc\ndef', count: 6 },
+    { text: '第一行\r\n第二行', count: 6 },
+    { text: '\n\n', count: 0 },
+    { text: '😀a', count: 2 },
+    { text: '', count: 0 },
+  ])('$text counts $count', ({ text, count }) => {
+    expect(getCharCount(text)).toBe(count)
+  })
+})

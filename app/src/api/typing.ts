@@ -1,0 +1,141 @@
+import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
+
+/** One character (UTF-16 unit) of streamed text is shown per tick. */
+export const TYPING_TICK = 50
+
+/** A scroll notice this many px above the previous one means the user is reading back. */
+export const SCROLL_UP_THRESHOLD = 10
+
+/** The id of the invisible marker that closes every area showing streamed text. */
+export const SCROLL_TARGET_ID = 'scrollTarget'
+
+export type AutoScrollOptions = {
+  /** How long the scroll request stays set before it is cleared, so that the next one scrolls again. */
+  delay: number
+  /** Called on every scroll that is not suppressed, e.g. to bring the end marker into view. */
+  onScroll?: () => void
+}
+
+export type UseTypingOptions = {
+  /** Per-character work of the screen: append `ch` to its target text, recount, etc. */
+  onChar?: (ch: string) => void
+  /** Auto-scroll while typing; false for screens that do not follow the end of the text. */
+  scroll?: AutoScrollOptions | false
+  /** Diagnostic log; console by default. */
+  log?: (line: string) => void
+}
+
+type Timer = ReturnType<typeof setTimeout>
+
+/**
+ * The typing effect and the auto-scroll rule of one screen. Owns at most one typing timer and one
+ * scroll-reset timer; both end with the calling scope.
+ */
+export function useTyping(options: UseTypingOptions = {}) {
+  const scroll = options.scroll || null
+  let typingTimer: Timer | null = null
+  let scrollTimer: Timer | null = null
+
+  const typing = ref(false)
+  const autoScrollDisabled = ref(false)
+  const lastScrollTop = ref(0)
+  const scrollTargetId = ref('')
+
+  function clearTypingTimer() {
+    if (typingTimer !== null) clearInterval(typingTimer)
+    typingTimer = null
+    typing.value = false
+  }
+
+  /** Brings the end marker into view unless the user has scrolled back to read. */
+  function scrollToBottom() {
+    if (!scroll || autoScrollDisabled.value) return
+    scrollTargetId.value = SCROLL_TARGET_ID
+    scroll.onScroll?.()
+    if (scrollTimer !== null) clearTimeout(scrollTimer)
+    scrollTimer = setTimeout(() => {
+      scrollTimer = null
+      scrollTargetId.value = ''
+    }, scroll.delay)
+  }
+
+  /** Takes the new offset, or a scroll event whose target (or detail) carries `scrollTop`. */
+  function handleScroll(offset: number | { detail?: { scrollTop?: number }; target?: unknown }) {
+    const y = typeof offset === 'number' ? offset : scrollTopOf(offset)
+    if (y === null) return
+    if (y < lastScrollTop.value - SCROLL_UP_THRESHOLD && !autoScrollDisabled.value) {
+      autoScrollDisabled.value = true
+      ;(options.log ?? console.log)('用户向上滚动，禁用自动滚动')
+    }
+    lastScrollTop.value = y
+  }
+
+  /** Auto-scroll comes back only when a task starts. */
+  function enableAutoScroll() {
+    autoScrollDisabled.value = false
+  }
+
+  /**
+   * Shows `text` one UTF-16 unit per tick and calls `done` on the first tick after the last unit,
+   * so n units take n ticks plus one. A new run stops the previous one first.
+   */
+  function typeText(
+    text: string,
+    done?: () => void,
+    onChar: ((ch: string) => void) | undefined = options.onChar,
+  ) {
+    clearTypingTimer()
+    let i = 0
+    typing.value = true
+    const timer: Timer = setInterval(() => {
+      if (typingTimer !== timer) return
+      if (i < text.length) {
+        const ch = text[i]
+        i += 1
+        onChar?.(ch)
+        scrollToBottom()
+        return
+      }
+      clearTypingTimer()
+      done?.()
+    }, TYPING_TICK)
+    typingTimer = timer
+  }
+
+  function dispose() {
+    clearTypingTimer()
+    if (scrollTimer !== null) clearTimeout(scrollTimer)
+    scrollTimer = null
+  }
+
+  if (getCurrentScope()) onScopeDispose(dispose)
+
+  return {
+    typing: computed(() => typing.value),
+    autoScrollDisabled,
+    lastScrollTop,
+    scrollTargetId,
+    typeText,
+    scrollToBottom,
+    handleScroll,
+    enableAutoScroll,
+    clearTypingTimer,
+    dispose,
+  }
+}
+
+export type UseTypingReturn = ReturnType<typeof useTyping>
+
+function scrollTopOf(e: { detail?: { scrollTop?: number }; target?: unknown }): number | null {
+  const fromDetail = e.detail?.scrollTop
+  if (typeof fromDetail === 'number') return fromDetail
+  const fromTarget = (e.target as { scrollTop?: unknown } | null | undefined)?.scrollTop
+  return typeof fromTarget === 'number' ? fromTarget : null
+}
+
+/** The chapter editor's count: line breaks removed, then code points (a pair of surrogates counts once). */
+export function getCharCount(text: string): number {
+  let n = 0
+  for (const _ of text.replace(/[\r\n]/g, '')) n += 1
+  return n
+}
