@@ -1,5 +1,5 @@
 export { toChineseNumeral, fromChineseNumeral } from './numerals.ts'
-export { parseTitleLine, stripChapterHeading, splitChapters } from './titles.ts'
+export { parseTitleLine, stripChapterHeading, splitChapters, chapterTitle } from './titles.ts'
 export type { TitleLine, ParsedChapter, ParsedText } from './titles.ts'
 export { countChars } from './count.ts'
 export { formatTime } from './time.ts'

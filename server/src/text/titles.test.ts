@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseTitleLine, splitChapters, stripChapterHeading } from './titles.ts'
+import { chapterTitle, parseTitleLine, splitChapters, stripChapterHeading } from './titles.ts'
 import { countChars } from './count.ts'
 import { formatTime } from './time.ts'
 
@@ -41,6 +41,15 @@ describe('title lines', () => {
     ['第三章就此开始', '第三章就此开始'],
   ])('strips the heading of %j', (title, bare) => {
     expect(stripChapterHeading(title)).toBe(bare)
+  })
+
+  it.each([
+    [1, '寒夜流放', '第一章：寒夜流放'],
+    [12, '第十二章：风雪', '第十二章：风雪'],
+    [3, '第1章 错号', '第三章：错号'],
+    [21, '', '第二十一章：'],
+  ])('chapter %i titled %j is headed %j', (num, title, full) => {
+    expect(chapterTitle(num, title)).toBe(full)
   })
 })
 

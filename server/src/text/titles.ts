@@ -1,4 +1,4 @@
-import { CHINESE_NUMERAL_CHARS, fromChineseNumeral } from './numerals.ts'
+import { CHINESE_NUMERAL_CHARS, fromChineseNumeral, toChineseNumeral } from './numerals.ts'
 
 // Chapter title lines as writers type them: 第<number>章, then "：", ":" or a space, then the title.
 // Used for hand-written outlines and for handed-in novels alike, so it stays a pure function of the text.
@@ -80,4 +80,9 @@ export function splitChapters(text: string): ParsedText {
       body: trimBlankLines(c.lines),
     })),
   }
+}
+
+/** A chapter's full title: "第<Chinese numeral>章：" and its outline title, never with two headings. */
+export function chapterTitle(chapterNum: number, outlineTitle: string): string {
+  return `第${toChineseNumeral(chapterNum)}章：${stripChapterHeading(outlineTitle)}`
 }

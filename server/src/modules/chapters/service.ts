@@ -1,0 +1,138 @@
+import type { ServiceContext } from '../../context.ts'
+import { Refusal } from '../../http/envelope.ts'
+import { countChars } from '../../text/count.ts'
+import { chapterTitle } from '../../text/titles.ts'
+import { findOutlineEntry, type OutlineEntry } from '../outline/repository.ts'
+import { refreshWorkStats, worksDb, type WorksDb } from '../works/repository.ts'
+import { inOwnWork, ownWork } from '../works/service.ts'
+import { deleteChapters, findChapter, saveChapterFields, type ChapterRecord } from './repository.ts'
+
+export const CHAPTER_NOT_FOUND = '章节不存在'
+
+type Located = { entry: OutlineEntry | undefined; chapter: ChapterRecord | undefined; title: string }
+
+/**
+ * A chapter of the work: one the outline plans, or one written earlier whose outline entry has since
+ * been replaced (its body stays with its number). Anything else is "章节不存在".
+ */
+async function locate(q: WorksDb, workId: number, chapterNum: number): Promise<Located> {
+  const [entry, chapter] = await Promise.all([
+    findOutlineEntry(q, workId, chapterNum),
+    findChapter(q, workId, chapterNum),
+  ])
+  if (!entry && !chapter) throw new Refusal(CHAPTER_NOT_FOUND)
+  const planned = entry ? chapterTitle(chapterNum, entry.title) : ''
+  return {
+    entry,
+    chapter,
+    title: chapter?.content != null && chapter.chapterTitle ? chapter.chapterTitle : planned,
+  }
+}
+
+export async function chapterOutline(
+  ctx: ServiceContext,
+  userId: number,
+  bookId: number,
+  chapterNum: number,
+) {
+  const work = await ownWork(ctx, userId, bookId)
+  const { entry, chapter, title } = await locate(worksDb(ctx.db), work.id, chapterNum)
+  return {
+    chapter_num: chapterNum,
+    chapter_title: title,
+    title: entry?.title ?? '',
+    plot: entry?.plot ?? '',
+    chapter_des: chapter?.chapterDes ?? '',
+  }
+}
+
+export async function chapterText(ctx: ServiceContext, userId: number, bookId: number, chapterNum: number) {
+  const work = await ownWork(ctx, userId, bookId)
+  const { chapter, title } = await locate(worksDb(ctx.db), work.id, chapterNum)
+  return {
+    chapter_num: chapterNum,
+    chapter_title: title,
+    content: chapter?.content ?? '',
+    suggestions: chapter?.suggestions ?? '',
+    word_count: chapter?.wordCount ?? 0,
+    status: chapter?.content != null ? 1 : 0,
+  }
+}
+
+async function writeFields(
+  ctx: ServiceContext,
+  userId: number,
+  bookId: number,
+  chapterNum: number,
+  fields: (located: Located, now: number) => Parameters<typeof saveChapterFields>[4],
+  refresh: boolean,
+): Promise<void> {
+  await inOwnWork(ctx, userId, bookId, async (q, work) => {
+    const located = await locate(q, work.id, chapterNum)
+    const now = ctx.now()
+    await saveChapterFields(q, work.id, userId, chapterNum, fields(located, now), now)
+    if (refresh) await refreshWorkStats(q, work.id, now)
+  })
+}
+
+export function saveChapterOutline(
+  ctx: ServiceContext,
+  userId: number,
+  bookId: number,
+  chapterNum: number,
+  chapterDes: string,
+): Promise<void> {
+  return writeFields(ctx, userId, bookId, chapterNum, () => ({ chapter_des: chapterDes }), false)
+}
+
+export function saveSuggestions(
+  ctx: ServiceContext,
+  userId: number,
+  bookId: number,
+  chapterNum: number,
+  suggestions: string,
+): Promise<void> {
+  return writeFields(ctx, userId, bookId, chapterNum, () => ({ suggestions }), false)
+}
+
+/** Stores title and body, marks the chapter finished and brings the work's counts and state up to date. */
+export function saveBody(
+  ctx: ServiceContext,
+  userId: number,
+  bookId: number,
+  chapterNum: number,
+  title: string,
+  content: string,
+): Promise<void> {
+  return writeFields(
+    ctx,
+    userId,
+    bookId,
+    chapterNum,
+    (located, now) => ({
+      chapter_title: title.trim()
+        ? title
+        : located.entry
+          ? chapterTitle(chapterNum, located.entry.title)
+          : title,
+      content,
+      word_count: countChars(content),
+      publish_time: now,
+    }),
+    true,
+  )
+}
+
+/** Removes the chapters' outlines, bodies and suggestions; the outline keeps its entries. */
+export async function removeChapters(
+  ctx: ServiceContext,
+  userId: number,
+  bookId: number,
+  chapterNums: number[],
+): Promise<void> {
+  await inOwnWork(ctx, userId, bookId, async (q, work) => {
+    if (!chapterNums.length) return
+    await deleteChapters(q, work.id, chapterNums)
+    await refreshWorkStats(q, work.id, ctx.now())
+  })
+}

@@ -1,0 +1,458 @@
+import { sql, type Generated, type Kysely } from 'kysely'
+import type { Db, Dialect } from '../../db/index.ts'
+import { findChapter } from '../chapters/repository.ts'
+import { findOutlineEntry, readVolumes } from '../outline/repository.ts'
+
+// Row types of the works area. The outline and chapter repositories share them (type-only imports).
+type WorkRow = {
+  id: Generated<number>
+  user_id: number
+  title: string
+  role: string | null
+  intro: string | null
+  worldview: string | null
+  storyline: string | null
+  emotionalline: string | null
+  cheatcode: string | null
+  gender_category: number | null
+  main_category: string | null
+  sub_category: string | null
+  tags: string | null
+  chapter_count: number | null
+  cover: string | null
+  serial_status: Generated<number>
+  word_count: Generated<number>
+  pinned_at: number | null
+  created_at: number
+  updated_at: number
+}
+
+type OutlineVolumeRow = {
+  id: Generated<number>
+  work_id: number
+  user_id: number
+  position: number
+  juantitle: string
+}
+
+type OutlineChapterRow = {
+  id: Generated<number>
+  work_id: number
+  user_id: number
+  volume_position: number
+  chapter_num: number
+  title: string
+  plot: string
+  extra: string | null
+}
+
+type ChapterRow = {
+  id: Generated<number>
+  work_id: number
+  user_id: number
+  chapter_num: number
+  chapter_title: string | null
+  chapter_des: string | null
+  content: string | null
+  suggestions: string | null
+  word_count: Generated<number>
+  publish_time: number | null
+  created_at: number
+  updated_at: number
+}
+
+// Tables of other areas that works read or clean up after.
+type ForeignTables = {
+  covers: { id: number; url: string; sort: number }
+  outline_plans: { id: number; book_id: number; user_id: number; juantitles: string; created_at: number }
+  ai_tasks: { id: string; user_id: number; book_id: number | null }
+}
+
+export type WorksTables = {
+  works: WorkRow
+  outline_volumes: OutlineVolumeRow
+  outline_chapters: OutlineChapterRow
+  chapters: ChapterRow
+} & ForeignTables
+
+export type WorksDb = Kysely<WorksTables>
+
+export function worksDb(db: Db): WorksDb {
+  return db.withTables<WorksTables>()
+}
+
+/** The settings a caller may set; null = the level does not have the field. */
+export type WorkSettingsPatch = Partial<{
+  title: string
+  role: string
+  intro: string
+  worldview: string
+  storyline: string
+  emotionalline: string
+  cheatcode: string
+  gender_category: number
+  main_category: string
+  sub_category: string
+  tags: string
+  chapter_count: number
+  cover: string
+}>
+
+export type WorkRecord = {
+  id: number
+  title: string
+  role: string | null
+  intro: string | null
+  worldview: string | null
+  storyline: string | null
+  emotionalline: string | null
+  cheatcode: string | null
+  genderCategory: number | null
+  mainCategory: string | null
+  subCategory: string | null
+  tags: string | null
+  chapterCount: number | null
+  cover: string | null
+  serialStatus: number
+  wordCount: number
+  createdAt: number
+  updatedAt: number
+}
+
+const n = (v: number | null): number | null => (v === null ? null : Number(v))
+
+function toRecord(row: {
+  id: number
+  title: string
+  role: string | null
+  intro: string | null
+  worldview: string | null
+  storyline: string | null
+  emotionalline: string | null
+  cheatcode: string | null
+  gender_category: number | null
+  main_category: string | null
+  sub_category: string | null
+  tags: string | null
+  chapter_count: number | null
+  cover: string | null
+  serial_status: number
+  word_count: number
+  created_at: number
+  updated_at: number
+}): WorkRecord {
+  return {
+    id: Number(row.id),
+    title: row.title,
+    role: row.role,
+    intro: row.intro,
+    worldview: row.worldview,
+    storyline: row.storyline,
+    emotionalline: row.emotionalline,
+    cheatcode: row.cheatcode,
+    genderCategory: n(row.gender_category),
+    mainCategory: row.main_category,
+    subCategory: row.sub_category,
+    tags: row.tags,
+    chapterCount: n(row.chapter_count),
+    cover: row.cover,
+    serialStatus: Number(row.serial_status),
+    wordCount: Number(row.word_count),
+    createdAt: Number(row.created_at),
+    updatedAt: Number(row.updated_at),
+  }
+}
+
+const WORK_COLUMNS = [
+  'id',
+  'title',
+  'role',
+  'intro',
+  'worldview',
+  'storyline',
+  'emotionalline',
+  'cheatcode',
+  'gender_category',
+  'main_category',
+  'sub_category',
+  'tags',
+  'chapter_count',
+  'cover',
+  'serial_status',
+  'word_count',
+  'created_at',
+  'updated_at',
+] as const
+
+/**
+ * The caller's work, or undefined when it does not exist or is someone else's. With `lock` (inside a
+ * transaction on PostgreSQL) the row stays locked until commit, so writes to one work run one at a time.
+ */
+export async function findOwnedWork(
+  q: WorksDb,
+  userId: number,
+  bookId: number,
+  lock?: Dialect,
+): Promise<WorkRecord | undefined> {
+  let query = q
+    .selectFrom('works')
+    .select(WORK_COLUMNS)
+    .where('id', '=', bookId)
+    .where('user_id', '=', userId)
+  if (lock === 'postgres') query = query.forUpdate()
+  const row = await query.executeTakeFirst()
+  return row && toRecord(row)
+}
+
+export async function insertWork(
+  q: WorksDb,
+  userId: number,
+  settings: WorkSettingsPatch & { title: string },
+  now: number,
+): Promise<number> {
+  const row = await q
+    .insertInto('works')
+    .values({
+      user_id: userId,
+      title: settings.title,
+      role: settings.role ?? null,
+      intro: settings.intro ?? null,
+      worldview: settings.worldview ?? null,
+      storyline: settings.storyline ?? null,
+      emotionalline: settings.emotionalline ?? null,
+      cheatcode: settings.cheatcode ?? null,
+      gender_category: settings.gender_category ?? null,
+      main_category: settings.main_category ?? null,
+      sub_category: settings.sub_category ?? null,
+      tags: settings.tags ?? null,
+      chapter_count: settings.chapter_count ?? null,
+      cover: settings.cover ?? null,
+      pinned_at: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+export async function updateWorkSettings(
+  q: WorksDb,
+  workId: number,
+  patch: WorkSettingsPatch,
+  now: number,
+): Promise<void> {
+  await q
+    .updateTable('works')
+    .set({ ...patch, updated_at: now })
+    .where('id', '=', workId)
+    .execute()
+}
+
+export async function pinWork(q: WorksDb, workId: number, now: number): Promise<void> {
+  await q.updateTable('works').set({ pinned_at: now }).where('id', '=', workId).execute()
+}
+
+/** Deletes a work; its outline and chapters go by cascade, its AI tasks and plans explicitly. */
+export async function deleteWork(q: WorksDb, userId: number, workId: number): Promise<void> {
+  // Task chunks cascade from their task.
+  await q.deleteFrom('ai_tasks').where('user_id', '=', userId).where('book_id', '=', workId).execute()
+  await q.deleteFrom('outline_plans').where('user_id', '=', userId).where('book_id', '=', workId).execute()
+  await q.deleteFrom('works').where('id', '=', workId).where('user_id', '=', userId).execute()
+}
+
+export type WorkListItem = WorkRecord & { outlineChapters: number; lastTitle: string | null }
+
+/** One page of the caller's works: pinned first (newest pin first), then newest first. */
+export async function listWorks(
+  q: WorksDb,
+  userId: number,
+  offset: number,
+  limit: number,
+): Promise<WorkListItem[]> {
+  const rows = await q
+    .selectFrom('works as w')
+    .select(WORK_COLUMNS.map((c) => `w.${c}` as const))
+    .select((eb) => [
+      eb
+        .selectFrom('outline_chapters as oc')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('oc.work_id', '=', 'w.id')
+        .as('outline_chapters'),
+      eb
+        .selectFrom('chapters as c')
+        .select('c.chapter_title')
+        .whereRef('c.work_id', '=', 'w.id')
+        .where('c.content', 'is not', null)
+        .orderBy('c.chapter_num', 'desc')
+        .limit(1)
+        .as('last_title'),
+    ])
+    .where('w.user_id', '=', userId)
+    .orderBy(sql`coalesce(w.pinned_at, 0)`, 'desc')
+    .orderBy('w.created_at', 'desc')
+    .orderBy('w.id', 'desc')
+    .offset(offset)
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({
+    ...toRecord(r),
+    outlineChapters: Number(r.outline_chapters ?? 0),
+    lastTitle: r.last_title ?? null,
+  }))
+}
+
+/** `chapter_title` of the highest-numbered chapter with a saved body, or null. */
+export async function lastWrittenTitle(q: WorksDb, workId: number): Promise<string | null> {
+  const row = await q
+    .selectFrom('chapters')
+    .select('chapter_title')
+    .where('work_id', '=', workId)
+    .where('content', 'is not', null)
+    .orderBy('chapter_num', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return row ? (row.chapter_title ?? '') : null
+}
+
+/** Address of the first cover template, or null when there is none. */
+export async function firstCoverUrl(q: WorksDb): Promise<string | null> {
+  const row = await q
+    .selectFrom('covers')
+    .select('url')
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst()
+  return row?.url ?? null
+}
+
+/**
+ * Recomputes a work's word count (sum of its chapters) and state: finished (2) when the outline has
+ * chapters and every one of them has a saved body, else being written (1).
+ */
+export async function refreshWorkStats(q: WorksDb, workId: number, now: number): Promise<void> {
+  const words = await q
+    .selectFrom('chapters')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('word_count'), eb.lit(0)).as('total'))
+    .where('work_id', '=', workId)
+    .executeTakeFirstOrThrow()
+  const outline = await q
+    .selectFrom('outline_chapters as oc')
+    .leftJoin('chapters as c', (j) =>
+      j
+        .onRef('c.work_id', '=', 'oc.work_id')
+        .onRef('c.chapter_num', '=', 'oc.chapter_num')
+        .on('c.content', 'is not', null),
+    )
+    .select((eb) => [eb.fn.countAll<number>().as('planned'), eb.fn.count<number>('c.id').as('written')])
+    .where('oc.work_id', '=', workId)
+    .executeTakeFirstOrThrow()
+  const planned = Number(outline.planned)
+  const written = Number(outline.written)
+  await q
+    .updateTable('works')
+    .set({
+      word_count: Number(words.total),
+      serial_status: planned > 0 && written === planned ? 2 : 1,
+      updated_at: now,
+    })
+    .where('id', '=', workId)
+    .execute()
+}
+
+// Read functions for the AI engine. Each takes the caller's user id and answers null for a work that does
+// not exist or is someone else's, so that ownership holds however the engine is called.
+
+/** A work's settings, or null. */
+export async function findWork(db: Db, userId: number, bookId: number): Promise<WorkRecord | null> {
+  return (await findOwnedWork(worksDb(db), userId, bookId)) ?? null
+}
+
+export type OutlineForWriter = Array<{
+  juantitle: string
+  chapters: Array<{ chapterNum: number; title: string; plot: string }>
+}>
+
+/** A work's outline: volumes in order, each with its chapters (number, title, plot); [] when it has none. */
+export async function readOutline(db: Db, userId: number, bookId: number): Promise<OutlineForWriter | null> {
+  const q = worksDb(db)
+  const work = await findOwnedWork(q, userId, bookId)
+  if (!work) return null
+  const volumes = await readVolumes(q, work.id)
+  return volumes.map((v) => ({
+    juantitle: v.juantitle,
+    chapters: v.chapters.map((c) => ({ chapterNum: c.chapterNum, title: c.title, plot: c.plot })),
+  }))
+}
+
+/** One chapter's outline entry (title, plot, volume heading), or null when the outline has no such chapter. */
+export async function readOutlineEntry(
+  db: Db,
+  userId: number,
+  bookId: number,
+  chapterNum: number,
+): Promise<{ chapterNum: number; title: string; plot: string; juantitle: string } | null> {
+  const q = worksDb(db)
+  const work = await findOwnedWork(q, userId, bookId)
+  if (!work) return null
+  return (await findOutlineEntry(q, work.id, chapterNum)) ?? null
+}
+
+export type ChapterForWriter = {
+  chapterNum: number
+  /** The saved title, or null before a body was saved. */
+  chapterTitle: string | null
+  /** The chapter outline (章纲), '' when none was saved. */
+  chapterDes: string
+  /** The saved body, '' when none was saved. */
+  content: string
+  hasBody: boolean
+  suggestions: string
+  wordCount: number
+}
+
+/** What was written for one chapter, or null when nothing was (or the work is not the caller's). */
+export async function readChapter(
+  db: Db,
+  userId: number,
+  bookId: number,
+  chapterNum: number,
+): Promise<ChapterForWriter | null> {
+  const q = worksDb(db)
+  const work = await findOwnedWork(q, userId, bookId)
+  if (!work) return null
+  const c = await findChapter(q, work.id, chapterNum)
+  if (!c) return null
+  return {
+    chapterNum: c.chapterNum,
+    chapterTitle: c.content === null ? null : c.chapterTitle,
+    chapterDes: c.chapterDes ?? '',
+    content: c.content ?? '',
+    hasBody: c.content !== null,
+    suggestions: c.suggestions ?? '',
+    wordCount: c.wordCount,
+  }
+}
+
+/** A chapter's outline (章纲) text, '' when none; null when the work is not the caller's. */
+export async function readChapterOutline(
+  db: Db,
+  userId: number,
+  bookId: number,
+  chapterNum: number,
+): Promise<string | null> {
+  if (!(await findOwnedWork(worksDb(db), userId, bookId))) return null
+  return (await readChapter(db, userId, bookId, chapterNum))?.chapterDes ?? ''
+}
+
+/** A chapter's saved body, '' when none; null when the work is not the caller's. */
+export async function readChapterBody(
+  db: Db,
+  userId: number,
+  bookId: number,
+  chapterNum: number,
+): Promise<string | null> {
+  if (!(await findOwnedWork(worksDb(db), userId, bookId))) return null
+  return (await readChapter(db, userId, bookId, chapterNum))?.content ?? ''
+}
