@@ -1,0 +1,56 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const platform = vi.hoisted(() => {
+  const store = new Map<string, unknown>([
+    ['apiDomain', 'https://svc.example'],
+    ['token', 'tok'],
+  ])
+  return {
+    getStorageSync: (key: string) => (store.has(key) ? store.get(key) : ''),
+    httpRequest: vi.fn(),
+  }
+})
+
+vi.mock('@/platform', () => platform)
+
+import * as catalogue from './catalogue'
+
+beforeEach(() => {
+  platform.httpRequest.mockReset()
+  platform.httpRequest.mockResolvedValue({ statusCode: 200, data: { code: 0, msg: '', data: null } })
+})
+
+describe('catalogue', () => {
+  it('has one operation per path, and every operation posts its fields plus the token to its path', async () => {
+    const entries = Object.entries(catalogue.paths)
+    expect(new Set(Object.values(catalogue.paths)).size).toBe(entries.length)
+    for (const [name, path] of entries) {
+      const operation = (catalogue as unknown as Record<string, catalogue.Operation>)[name]
+      expect(operation, name).toBeTypeOf('function')
+      await operation({ book_id: 1 })
+      expect(platform.httpRequest.mock.lastCall![0], name).toMatchObject({
+        url: 'https://svc.example' + path,
+        method: 'POST',
+        data: { book_id: 1, token: 'tok' },
+      })
+    }
+    expect(platform.httpRequest).toHaveBeenCalledTimes(entries.length)
+  })
+
+  it('sends only the token for operations called without fields', async () => {
+    await catalogue.getUserInfo()
+    expect(platform.httpRequest.mock.lastCall![0].data).toEqual({ token: 'tok' })
+  })
+
+  it.each([
+    ['getContent', '/novel.aitaskfetch.upgrade.action'],
+    ['stopStream', '/novel.pauseaitask.action'],
+    ['getOutline', '/novel.aitask.xs.action'],
+    ['getStreamId', '/novel.aitask.action'],
+    ['oneTouch', '/fastlogin'],
+    ['wxLogin', '/wxlogin'],
+    ['get_AndroidId', '/appmodule.appactive.action'],
+  ])('names %s for %s', (name, path) => {
+    expect(catalogue.paths[name as catalogue.OperationName]).toBe(path)
+  })
+})
