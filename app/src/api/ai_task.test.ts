@@ -309,6 +309,28 @@ describe('stopping and stale replies', () => {
     expect(text.value).toBe('new')
   })
 
+  it('cancelling the pending fetch while a batch is typed lets the batch finish and fetches no more', async () => {
+    const { loop, text } = preset('chapterOutline', [reply(['abc'])])
+    loop.begin('t1')
+    await vi.advanceTimersByTimeAsync(560)
+    loop.clearStreamTimers()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(text.value).toBe('abc')
+    expect(fetches).toHaveLength(1)
+    expect(loop.phase.value).toBe('idle')
+  })
+
+  it('a destroyed screen starts nothing', async () => {
+    const { loop, scope } = preset('chapterOutline', [])
+    scope.stop()
+    const call = vi.fn(() => Promise.resolve({ code: 0, msg: '', data: null, taskid: 1 }))
+    expect(await loop.start(call)).toBeNull()
+    loop.begin('t1')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(call).not.toHaveBeenCalled()
+    expect(fetches).toEqual([])
+  })
+
   it('stop with no task started sends nothing', async () => {
     const { loop } = preset('toolResult', [])
     expect(await loop.stop()).toBeNull()

@@ -274,7 +274,11 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     streamIndex.value += chunks.length
     const text = chunks.join('')
     const next = () => {
-      if (!live(g)) return
+      if (!live(g)) {
+        // polling was cancelled while this batch was typed: nothing follows it
+        if (!disposed && phase.value === 'typing') phase.value = 'idle'
+        return
+      }
       // A batch that came with `finished` 2 gets one more fetch, which then reports the time-out.
       if (finished === 1) taskDone(g)
       else schedule(g)
@@ -344,6 +348,7 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
    * screen). Resets the cursor and `pauselen`, turns auto-scroll back on and begins polling.
    */
   function begin(id: Id) {
+    if (disposed) return
     clearFetchTimer()
     typer.clearTypingTimer()
     generation += 1
@@ -366,6 +371,7 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     call: () => Promise<Envelope>,
     startOptions: StartOptions<Id> = {},
   ): Promise<Envelope | null> {
+    if (disposed) return null
     const busyToast = options.busyToast === undefined ? '请等待Ai生成' : options.busyToast
     if (phase.value === 'starting' || (streamOver.value && busyToast !== null)) {
       if (busyToast) showToast(busyToast)
