@@ -1,0 +1,12 @@
+import type { PageDefinition } from '@/platform'
+
+/** The page the app opens on. */
+export const ENTRY_PAGE = 'pages/guide'
+
+// The page table, in registration order: one line per page, its route, its screen (loaded when the
+// page is first opened) and its window settings. Every page draws its own title bar unless its
+// window asks for the platform's navigation bar (`navigationBar: true, title: ''`).
+export const pages: PageDefinition[] = [
+  { route: 'pages/guide', load: () => import('./pages/guide.vue'), window: { backQuits: true } },
+  { route: 'pages/index/index', load: () => import('./pages/index/index.vue') },
+]

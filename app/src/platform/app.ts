@@ -1,0 +1,142 @@
+import { defineComponent, getCurrentInstance, h, inject, onUnmounted, type App, type InjectionKey } from 'vue'
+import { facility, provideDefault, setFacilities } from './facilities'
+import { browserHistory, type HistoryAdapter } from './history'
+import type { PageDefinition } from './page'
+import { PageStack } from './page_stack'
+import { PageStackView } from './view'
+
+type AppHooks = { launch: Set<() => void>; show: Set<() => void>; hide: Set<() => void> }
+
+const appHooks: AppHooks = { launch: new Set(), show: new Set(), hide: new Set() }
+
+function run(hooks: Set<() => void>): void {
+  for (const hook of [...hooks]) {
+    try {
+      hook()
+    } catch (error) {
+      console.error(error)
+    }
+  }
+}
+
+function register(hooks: Set<() => void>, hook: () => void): void {
+  hooks.add(hook)
+  if (getCurrentInstance()) onUnmounted(() => hooks.delete(hook))
+}
+
+/** App-level hook: the app has started (before its first page loads). */
+export function onAppLaunch(hook: () => void): void {
+  register(appHooks.launch, hook)
+}
+
+/** App-level hook: the app is in the foreground, at start and after every return to it. */
+export function onAppShow(hook: () => void): void {
+  register(appHooks.show, hook)
+}
+
+/** App-level hook: the app went to the background. */
+export function onAppHide(hook: () => void): void {
+  register(appHooks.hide, hook)
+}
+
+provideDefault('visibility', () => (report) => {
+  const handler = () => report(document.visibilityState === 'visible')
+  document.addEventListener('visibilitychange', handler)
+  return () => document.removeEventListener('visibilitychange', handler)
+})
+
+provideDefault('exit', () => () => {
+  // A page may close a window that a script opened; otherwise leave the app's history, as quitting would.
+  window.close()
+  history.back()
+})
+
+provideDefault('navigator', () => {
+  throw new Error('the page stack has not started yet')
+})
+
+const STACK_KEY: InjectionKey<PageStack> = Symbol('inkvale-stack')
+const RENDERED_KEY: InjectionKey<() => void> = Symbol('inkvale-rendered')
+
+// The splash stays up until the first page has rendered.
+function hideSplash(): void {
+  document.getElementById('splash')?.remove()
+}
+
+/** Renders the running app's page stack (placed once, by App.vue). */
+export const PlatformView = defineComponent({
+  name: 'PlatformView',
+  setup() {
+    const stack = inject(STACK_KEY, null)
+    const rendered = inject(RENDERED_KEY, undefined)
+    return () => (stack ? h(PageStackView, { stack, onRendered: rendered }) : null)
+  },
+})
+
+export type PlatformOptions = {
+  pages: readonly PageDefinition[]
+  /** the entry page's address */
+  entry: string
+  /** the browser's history by default */
+  history?: HistoryAdapter
+  /** removes the start-up splash (the element #splash by default) */
+  hideSplash?: () => void
+}
+
+export type Platform = {
+  stack: PageStack
+  install(app: App): void
+  /** Runs the app hooks and opens the entry page; call after mounting the app. */
+  launch(): Promise<void>
+  /** The app went to the background (false) or came back (true). */
+  setVisible(visible: boolean): void
+  stop(): void
+}
+
+export function createPlatform(options: PlatformOptions): Platform {
+  const stack = new PageStack(options.pages, {
+    history: options.history ?? browserHistory(),
+    exit: () => facility('exit')(),
+  })
+  setFacilities({ navigator: stack })
+  let visible = true
+  let stopVisibility: (() => void) | null = null
+
+  const setVisible = (next: boolean) => {
+    if (next === visible) return
+    visible = next
+    if (next) {
+      run(appHooks.show)
+      stack.appVisible(true)
+    } else {
+      stack.appVisible(false)
+      run(appHooks.hide)
+    }
+  }
+
+  return {
+    stack,
+    install(app) {
+      app.provide(STACK_KEY, stack)
+      let splashUp = true
+      app.provide(RENDERED_KEY, () => {
+        if (!splashUp) return
+        splashUp = false
+        ;(options.hideSplash ?? hideSplash)()
+      })
+    },
+    async launch() {
+      run(appHooks.launch)
+      run(appHooks.show)
+      stopVisibility = facility('visibility')(setVisible)
+      await stack.reLaunch(options.entry)
+    },
+    setVisible,
+    stop() {
+      stopVisibility?.()
+      appHooks.launch.clear()
+      appHooks.show.clear()
+      appHooks.hide.clear()
+    },
+  }
+}

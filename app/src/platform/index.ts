@@ -1,0 +1,57 @@
+// The app's platform layer: everything that touches the browser or the device. Screens import from here.
+export type {
+  BackOptions,
+  Facilities,
+  HttpFailure,
+  HttpMethod,
+  HttpRequestOptions,
+  HttpResponse,
+  HttpTransport,
+  KeyValueBackend,
+  ModalOptions,
+  ModalResult,
+  Navigator,
+  SystemInfo,
+  UiKit,
+} from './facilities'
+export { setFacilities, resetFacilities } from './facilities'
+export {
+  getStorageSync,
+  setStorageSync,
+  removeStorageSync,
+  getStorage,
+  setStorage,
+  removeStorage,
+} from './storage'
+export { httpRequest, DEFAULT_TIMEOUT } from './http'
+export {
+  getSystemInfoSync,
+  getSystemInfo,
+  getAppOrigin,
+  pxToRpx,
+  COLUMN_MAX_WIDTH,
+  APP_VERSION,
+} from './system'
+export {
+  onKeyboardHeightChange,
+  offKeyboardHeightChange,
+  type KeyboardHeightCallback,
+  type KeyboardHeightResult,
+} from './keyboard'
+export { showToast, showLoading, hideLoading, showModal, ACCENT } from './ui'
+export { Popup, Swipe, SwipeItem, Tabbar, TabbarItem } from './ui_kit'
+export { navigateTo, redirectTo, reLaunch, navigateBack, getCurrentPages } from './navigation'
+export {
+  onLoad,
+  onShow,
+  onHide,
+  onUnload,
+  onReady,
+  onBackPress,
+  type BackPressEvent,
+  type PageDefinition,
+  type PageWindow,
+} from './page'
+export { parsePageUrl, buildPageUrl } from './query'
+export { onAppLaunch, onAppShow, onAppHide, createPlatform, PlatformView, type Platform } from './app'
+export * from './native'

@@ -1,0 +1,202 @@
+import { shallowRef, type Component, type ShallowRef } from 'vue'
+import type { BackOptions, Navigator } from './facilities'
+import { HistoryMirror, type HistoryAdapter } from './history'
+import {
+  createPageRecord,
+  pageBackPressed,
+  pageCreated,
+  pageHidden,
+  pageShown,
+  pageUnloaded,
+  type PageDefinition,
+  type PageRecord,
+} from './page'
+import { parsePageUrl } from './query'
+
+/** What the stack writes into each history entry, to know where a browser move went. */
+type EntryState = { inkvale: 1; pos: number; id: number }
+
+function entryPos(state: unknown): number | undefined {
+  if (!state || typeof state !== 'object') return undefined
+  const s = state as Partial<EntryState>
+  return s.inkvale === 1 && typeof s.pos === 'number' ? s.pos : undefined
+}
+
+export type PageStackOptions = {
+  history?: HistoryAdapter
+  /** leaves the app: the back gesture on a page whose window says `backQuits` */
+  exit?: () => void
+}
+
+/**
+ * The page stack of a phone: pages stay mounted under the top one, and each change fires the
+ * pages' hooks in a fixed order (the page that goes away first, then the page that comes).
+ * Browser history mirrors the stack, so the browser's back button is the system back.
+ */
+export class PageStack implements Navigator {
+  readonly pages: ShallowRef<readonly PageRecord[]> = shallowRef([])
+  private readonly table = new Map<string, PageDefinition>()
+  private readonly loaded = new Map<string, Promise<Component>>()
+  private chain: Promise<unknown> = Promise.resolve()
+  private readonly mirror: HistoryMirror | null
+  private readonly exit: () => void
+
+  constructor(definitions: readonly PageDefinition[], options: PageStackOptions = {}) {
+    for (const definition of definitions) this.table.set(definition.route, definition)
+    this.mirror = options.history
+      ? new HistoryMirror(options.history, (state) => this.browserMoved(state))
+      : null
+    this.exit = options.exit ?? (() => {})
+  }
+
+  get top(): PageRecord | undefined {
+    const pages = this.pages.value
+    return pages[pages.length - 1]
+  }
+
+  routes(): string[] {
+    return [...this.table.keys()]
+  }
+
+  currentPages(): { route: string; query: Record<string, string> }[] {
+    return this.pages.value.map((page) => ({ route: page.route, query: { ...page.query } }))
+  }
+
+  navigateTo(url: string): Promise<boolean> {
+    return this.change('navigateTo', url, (page) => {
+      if (this.top) pageHidden(this.top)
+      this.pages.value = [...this.pages.value, page]
+      this.mirror?.push(this.entry(page), this.href(page))
+    })
+  }
+
+  redirectTo(url: string): Promise<boolean> {
+    return this.change('redirectTo', url, (page) => {
+      const below = this.pages.value.slice(0, -1)
+      if (this.top) pageUnloaded(this.top)
+      this.pages.value = [...below, page]
+      this.mirror?.replace(this.entry(page), this.href(page))
+    })
+  }
+
+  reLaunch(url: string): Promise<boolean> {
+    return this.change('reLaunch', url, (page) => {
+      const old = this.pages.value
+      for (let i = old.length - 1; i >= 0; i--) pageUnloaded(old[i])
+      this.pages.value = [page]
+      // Rewind the browser to the first entry and reuse it, so back leads to nothing of the old stack.
+      if (old.length > 1) this.mirror?.go(-(old.length - 1))
+      this.mirror?.replace(this.entry(page), this.href(page))
+    })
+  }
+
+  navigateBack(delta = 1, options: BackOptions = {}): Promise<boolean> {
+    return this.enqueue(() => {
+      const top = this.top
+      if (!top) return false
+      if (!options.force && pageBackPressed(top, 'navigateBack')) return false
+      if (this.pages.value.length <= 1) {
+        if (top.window.backQuits) this.exit()
+        return false
+      }
+      const count = Math.min(Math.max(1, Math.floor(delta) || 1), this.pages.value.length - 1)
+      this.pop(count)
+      this.mirror?.go(-count)
+      return true
+    })
+  }
+
+  /** The app went to the background or came back: the top page hides or shows. */
+  appVisible(visible: boolean): void {
+    const top = this.top
+    if (!top) return
+    if (visible) pageShown(top)
+    else pageHidden(top)
+  }
+
+  /** Called by the view once a page's screen has been set up. */
+  created(page: PageRecord): void {
+    pageCreated(page, page === this.top)
+  }
+
+  private pop(count: number): void {
+    const pages = this.pages.value
+    const keep = pages.length - count
+    for (let i = pages.length - 1; i >= keep; i--) pageUnloaded(pages[i])
+    this.pages.value = pages.slice(0, keep)
+    if (this.top) pageShown(this.top)
+  }
+
+  // The user moved through the browser's history (back, forward, or an address typed by hand).
+  private browserMoved(state: unknown): void {
+    const depth = this.pages.value.length - 1
+    const pos = entryPos(state)
+    if (pos === undefined || pos > depth) {
+      // Forward, or an entry that is not one of ours: a phone has no such move, so undo it.
+      this.mirror?.go(pos === undefined ? -1 : depth - pos)
+      return
+    }
+    if (pos === depth) return
+    const top = this.top!
+    if (pageBackPressed(top, 'backbutton')) {
+      // The page stays: put back the entries the browser has just left.
+      for (let i = pos + 1; i <= depth; i++) {
+        const page = this.pages.value[i]
+        this.mirror?.push(this.entry(page, i), this.href(page))
+      }
+      return
+    }
+    this.pop(depth - pos)
+  }
+
+  private entry(page: PageRecord, pos = this.pages.value.indexOf(page)): EntryState {
+    return { inkvale: 1, pos, id: page.id }
+  }
+
+  private href(page: PageRecord): string {
+    return '#/' + page.url
+  }
+
+  private change(kind: string, url: string, apply: (page: PageRecord) => void): Promise<boolean> {
+    const { route, query } = parsePageUrl(url)
+    const definition = this.table.get(route)
+    if (!definition) {
+      console.error(`${kind}:fail page "${route}" is not found`)
+      return Promise.resolve(false)
+    }
+    // Start loading at once; apply in the order the changes were asked for.
+    const loading = this.component(definition)
+    return this.enqueue(async () => {
+      let component: Component
+      try {
+        component = await loading
+      } catch (error) {
+        console.error(`${kind}:fail`, error)
+        return false
+      }
+      apply(createPageRecord(route, url.replace(/^\/+/, ''), query, component, definition.window ?? {}))
+      return true
+    })
+  }
+
+  private component(definition: PageDefinition): Promise<Component> {
+    let found = this.loaded.get(definition.route)
+    if (!found) {
+      found = definition.component
+        ? Promise.resolve(definition.component)
+        : definition.load
+          ? definition.load().then((module) => module.default)
+          : Promise.reject(new Error(`page "${definition.route}" has no screen`))
+      // A failed load (network) may succeed on the next attempt.
+      found.catch(() => this.loaded.delete(definition.route))
+      this.loaded.set(definition.route, found)
+    }
+    return found
+  }
+
+  private enqueue<T>(step: () => T | Promise<T>): Promise<T> {
+    const result = this.chain.then(step)
+    this.chain = result.catch(() => undefined)
+    return result
+  }
+}
