@@ -8,6 +8,14 @@ import type { Config } from './config.ts'
 import type { Database } from './db/index.ts'
 import type { ServiceContext } from './context.ts'
 import { registerOperations, type Operation } from './http/ops.ts'
+import { accountsModule } from './modules/accounts/routes.ts'
+import { catalogueModule } from './modules/catalogue/routes.ts'
+import { filesModule } from './modules/files/routes.ts'
+import { staticDir, uploadsDir } from './modules/files/storage.ts'
+import { siteModule } from './modules/site/routes.ts'
+import { worksModule } from './modules/works/routes.ts'
+import { outlineModule } from './modules/outline/routes.ts'
+import { chaptersModule } from './modules/chapters/routes.ts'
 
 export interface AppDeps {
   config: Config
@@ -17,19 +25,29 @@ export interface AppDeps {
   now?: () => number
   /** Folder of the built app; default dist/app beside the repository root. */
   appDir?: string
+  /** Further modules, after the built-in ones (tests use it for operations of their own). */
+  extraModules?: ModuleFactory[]
 }
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
 /** Modules contribute their catalogue operations here, in catalogue areas. */
-type ModuleFactory = (ctx: ServiceContext, app: FastifyInstance) => Operation[]
-const modules: ModuleFactory[] = []
+export type ModuleFactory = (ctx: ServiceContext, app: FastifyInstance) => Operation[]
+const modules: ModuleFactory[] = [
+  siteModule,
+  accountsModule,
+  catalogueModule,
+  filesModule,
+  worksModule,
+  outlineModule,
+  chaptersModule,
+]
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     ...(deps.logger ? { loggerInstance: deps.logger } : { logger: false }),
     bodyLimit: 12 * 1024 * 1024,
-    trustProxy: true,
+    trustProxy: deps.config.trustProxy,
   })
   const ctx: ServiceContext = {
     config: deps.config,
@@ -49,15 +67,40 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       .status(status)
       .send({ message: status >= 500 ? '服务器内部错误' : status === 413 ? '请求内容过大' : '请求格式错误' })
   })
-  app.setNotFoundHandler((_request, reply) => {
-    reply.status(404).send({ message: '接口不存在' })
+
+  for (const factory of [...modules, ...(deps.extraModules ?? [])])
+    registerOperations(app, ctx, factory(ctx, app))
+
+  // Shipped pictures and documents; the first registration also gives replies `sendFile`.
+  await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', index: false })
+  const uploads = uploadsDir(deps.config)
+  fs.mkdirSync(uploads, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    // Stored names are random and never reused, so a picture never changes.
+    maxAge: '30d',
+    immutable: true,
+    setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
   })
 
-  for (const factory of modules) registerOperations(app, ctx, factory(ctx, app))
-
   const appDir = deps.appDir ?? path.join(repoRoot, 'dist/app')
-  if (fs.existsSync(appDir)) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true })
+  const hasApp = fs.existsSync(path.join(appDir, 'index.html'))
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false, wildcard: true })
   }
+
+  app.setNotFoundHandler((request, reply) => {
+    // A reload on a page address of the app gets the app, which then opens that page itself.
+    const wantsPage =
+      hasApp &&
+      request.method === 'GET' &&
+      !path.extname(request.url.split('?')[0]!) &&
+      String(request.headers.accept ?? '').includes('text/html')
+    if (wantsPage) return reply.type('text/html; charset=utf-8').sendFile('index.html', appDir)
+    return reply.status(404).send({ message: '接口不存在' })
+  })
   return app
 }

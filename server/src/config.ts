@@ -20,6 +20,8 @@ export interface Config {
   } | null
   readonly tzName: string
   readonly logLevel: string
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  readonly trustProxy: boolean
   readonly ai: {
     /** `builtin` writes offline; `openai` talks to any OpenAI-compatible endpoint. */
     readonly provider: AiProvider
@@ -134,6 +136,13 @@ export function loadConfig(env: Env = process.env): Config {
   if (!Number.isInteger(builtinDelayMs) || builtinDelayMs < 0)
     errors.push('BUILTIN_WRITER_DELAY_MS must be a whole number of milliseconds')
 
+  // Trusting forwarded addresses without a proxy in front would let any client pick its own address,
+  // and with it escape the per-address limits.
+  const trustProxyText = read(env, 'TRUST_PROXY') ?? 'false'
+  if (trustProxyText !== 'true' && trustProxyText !== 'false')
+    errors.push('TRUST_PROXY must be true or false')
+  const trustProxy = trustProxyText === 'true'
+
   if (errors.length) throw new ConfigError(`Invalid configuration:\n  ${errors.join('\n  ')}`)
   return Object.freeze({
     host,
@@ -147,6 +156,7 @@ export function loadConfig(env: Env = process.env): Config {
     carrier: carrier && Object.freeze(carrier),
     tzName,
     logLevel,
+    trustProxy,
     ai: Object.freeze({
       provider: aiProvider,
       baseUrl: aiBaseUrl,

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import { migrateToLatest } from './migrate.ts'
+import { seedDatabase } from '../seeds/index.ts'
 
 // Repositories declare their own row types and narrow this with `db.withTables<...>()`.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
@@ -22,6 +23,8 @@ pg.types.setTypeParser(20, (v) => Number(v))
 export interface OpenOptions {
   /** PostgreSQL only: run in this schema (created when missing); tests use one schema each. */
   schema?: string
+  /** Write the starting catalogue into a database that has never had it (default true). */
+  seed?: boolean
 }
 
 export async function openDatabase(url: string, options: OpenOptions = {}): Promise<Database> {
@@ -57,5 +60,6 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     database = { db, dialect: 'postgres', close: () => db.destroy() }
   }
   await migrateToLatest(database.db)
+  if (options.seed !== false) await seedDatabase(database.db)
   return database
 }

@@ -1,8 +1,9 @@
 // Row types of the catalogue tables; only the catalogue's repositories and the seeder use them.
+import type { Generated } from 'kysely'
 
 export type CatalogueTables = {
   writing_levels: {
-    id: number
+    id: Generated<number>
     name: string
     nickname: string
     description: string
@@ -11,13 +12,13 @@ export type CatalogueTables = {
     titlecolor: string
     sort: number
   }
-  genre_groups: { id: number; title: string; sort: number }
-  genres: { id: number; group_id: number; name: string; sort: number }
-  tags: { id: number; name: string; sort: number }
-  covers: { id: number; url: string; sort: number }
-  tool_categories: { id: number; homecatename: string; homecatename_type: string; sort: number }
+  genre_groups: { id: Generated<number>; title: string; sort: number }
+  genres: { id: Generated<number>; group_id: Generated<number>; name: string; sort: number }
+  tags: { id: Generated<number>; name: string; sort: number }
+  covers: { id: Generated<number>; url: string; sort: number }
+  tool_categories: { id: Generated<number>; homecatename: string; homecatename_type: string; sort: number }
   templates: {
-    id: number
+    id: Generated<number>
     template_type: string
     template_name: string
     module: number
@@ -30,8 +31,8 @@ export type CatalogueTables = {
     prompt: string
   }
   template_params: {
-    id: number
-    template_id: number
+    id: Generated<number>
+    template_id: Generated<number>
     sort: number
     param_key: string
     param_name: string

@@ -1,0 +1,139 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { sql } from 'kysely'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../../db/index.ts'
+import { Refusal } from '../../http/envelope.ts'
+import type { SmsSender } from './sms.ts'
+
+type CodeTables = {
+  sms_codes: {
+    id: number
+    mobile: string
+    ip: string
+    salt: string
+    code_hash: string
+    created_at: number
+    wrong_tries: number
+    used_at: number | null
+  }
+}
+
+export const CODE_LIFETIME_MS = 5 * 60 * 1000
+export const RESEND_INTERVAL_MS = 60 * 1000
+export const MAX_CODES_PER_MOBILE_PER_DAY = 10
+export const MAX_CODES_PER_IP_PER_HOUR = 30
+export const MAX_WRONG_TRIES = 5
+const DAY_MS = 24 * 3600 * 1000
+const HOUR_MS = 3600 * 1000
+
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
+
+function hashCode(salt: string, mobile: string, code: string): string {
+  return createHash('sha256').update(`${salt}:${mobile}:${code}`).digest('hex')
+}
+
+async function countSince(db: Db, column: 'mobile' | 'ip', value: string, since: number): Promise<number> {
+  const row = await db
+    .withTables<CodeTables>()
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column, '=', value)
+    .where('created_at', '>', since)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** Makes, stores (hashed) and sends a new code for `mobile`, within the sending limits. */
+export async function issueCode(
+  db: Db,
+  sender: SmsSender,
+  mobile: string,
+  ip: string,
+  now: number,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const t = db.withTables<CodeTables>()
+  await t
+    .deleteFrom('sms_codes')
+    .where('created_at', '<', now - DAY_MS)
+    .execute()
+
+  const last = await t
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.max<number>('created_at').as('at'))
+    .where('mobile', '=', mobile)
+    .executeTakeFirst()
+  if (last?.at != null && now - Number(last.at) < RESEND_INTERVAL_MS) throw new Refusal('请稍后再试')
+  if ((await countSince(db, 'mobile', mobile, now - DAY_MS)) >= MAX_CODES_PER_MOBILE_PER_DAY)
+    throw new Refusal('今日验证码次数已用完，请明天再试')
+  if ((await countSince(db, 'ip', ip, now - HOUR_MS)) >= MAX_CODES_PER_IP_PER_HOUR)
+    throw new Refusal('请求过于频繁，请稍后再试')
+
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const salt = randomBytes(16).toString('hex')
+  // Only the newest code of a number is good.
+  await t
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('mobile', '=', mobile)
+    .where('used_at', 'is', null)
+    .execute()
+  const row = await t
+    .insertInto('sms_codes')
+    .values({
+      mobile,
+      ip: ip.slice(0, 64),
+      salt,
+      code_hash: hashCode(salt, mobile, code),
+      created_at: now,
+      wrong_tries: 0,
+      used_at: null,
+    } as never)
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  try {
+    await sender.send(mobile, code)
+  } catch (err) {
+    // Not delivered: forget it, so that the number is not held back by a code nobody received.
+    await t.deleteFrom('sms_codes').where('id', '=', row.id).execute()
+    log.warn({ err, mobile }, 'sms delivery failed')
+    throw new Refusal('验证码发送失败，请稍后再试')
+  }
+}
+
+/**
+ * True when `code` is the live code of `mobile`; the code is then used up. Each attempt is counted
+ * before it is compared, so that parallel guesses cannot get past the limit of wrong tries.
+ */
+export async function consumeCode(db: Db, mobile: string, code: string, now: number): Promise<boolean> {
+  const t = db.withTables<CodeTables>()
+  const row = await t
+    .selectFrom('sms_codes')
+    .select(['id', 'salt', 'code_hash'])
+    .where('mobile', '=', mobile)
+    .where('used_at', 'is', null)
+    .where('created_at', '>', now - CODE_LIFETIME_MS)
+    .where('wrong_tries', '<', MAX_WRONG_TRIES)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!row) return false
+  const reserved = await t
+    .updateTable('sms_codes')
+    .set({ wrong_tries: sql`wrong_tries + 1` })
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .where('wrong_tries', '<', MAX_WRONG_TRIES)
+    .executeTakeFirst()
+  if (Number(reserved.numUpdatedRows) !== 1) return false
+  const given = Buffer.from(hashCode(row.salt, mobile, code), 'hex')
+  const stored = Buffer.from(row.code_hash, 'hex')
+  if (!/^\d{6}$/.test(code) || given.length !== stored.length || !timingSafeEqual(given, stored)) return false
+  const used = await t
+    .updateTable('sms_codes')
+    .set({ used_at: now, wrong_tries: sql`wrong_tries - 1` })
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  return Number(used.numUpdatedRows) === 1
+}

@@ -1,0 +1,124 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Db } from '../db/index.ts'
+import type { CatalogueTables } from '../modules/catalogue/tables.ts'
+import { appVersions, covers, genreGroups, tags, writingLevels } from './catalogue.ts'
+import { homeTools, toolCategories } from './tools.ts'
+import type { SeedTemplate } from './types.ts'
+
+type Trx = Transaction<CatalogueTables> | Kysely<CatalogueTables>
+
+const CHAPTER_TOOL_IMAGE = '/static/tools/chapter.svg'
+const CHAPTER_TOOL_BACKGROUND = '/static/tools/chapter-bg.svg'
+
+/** Each set is written once, into a database that has never had it; later edits are the operator's. */
+type SeedSet = { name: string; write(trx: Trx): Promise<void> }
+
+async function insertTemplates(trx: Trx, templates: SeedTemplate[]): Promise<void> {
+  if (templates.length === 0) return
+  const existing = new Set(
+    (await trx.selectFrom('templates').select('template_type').execute()).map((r) => r.template_type),
+  )
+  const fresh = templates.filter((t) => !existing.has(t.template_type))
+  if (fresh.length === 0) return
+  await trx
+    .insertInto('templates')
+    .values(
+      fresh.map((t) => ({
+        template_type: t.template_type,
+        template_name: t.template_name,
+        module: t.module,
+        category: t.module === 1 ? (t.category ?? null) : null,
+        description: t.description,
+        image: t.image || (t.module === 5 ? CHAPTER_TOOL_IMAGE : ''),
+        bgimage: t.bgimage || (t.module === 5 ? CHAPTER_TOOL_BACKGROUND : ''),
+        color: t.color,
+        sort: t.sort,
+        prompt: t.prompt,
+      })),
+    )
+    .execute()
+  const ids = new Map(
+    (
+      await trx
+        .selectFrom('templates')
+        .select(['id', 'template_type'])
+        .where(
+          'template_type',
+          'in',
+          fresh.map((t) => t.template_type),
+        )
+        .execute()
+    ).map((r) => [r.template_type, Number(r.id)]),
+  )
+  const params = fresh.flatMap((t) =>
+    t.params.map((prm, i) => ({
+      template_id: ids.get(t.template_type)!,
+      sort: i + 1,
+      param_key: prm.param_key,
+      param_name: prm.param_name,
+      param_type: prm.param_type,
+      placeholder: prm.placeholder,
+      param_lenth: prm.param_lenth,
+    })),
+  )
+  if (params.length) await trx.insertInto('template_params').values(params).execute()
+}
+
+const sets: SeedSet[] = [
+  {
+    name: 'catalogue',
+    async write(trx) {
+      await trx
+        .insertInto('writing_levels')
+        .values(writingLevels.map((l, i) => ({ ...l, sort: i + 1 })))
+        .execute()
+      for (const [i, [title, names]] of genreGroups.entries()) {
+        const group = await trx
+          .insertInto('genre_groups')
+          .values({ title, sort: i + 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await trx
+          .insertInto('genres')
+          .values(names.map((name, j) => ({ group_id: group.id, name, sort: j + 1 })))
+          .execute()
+      }
+      await trx
+        .insertInto('tags')
+        .values(tags.map((name, i) => ({ name, sort: i + 1 })))
+        .execute()
+      await trx
+        .insertInto('covers')
+        .values(covers.map((url, i) => ({ url, sort: i + 1 })))
+        .execute()
+      await trx.insertInto('app_versions').values(appVersions).execute()
+    },
+  },
+  {
+    name: 'home_tools',
+    async write(trx) {
+      await trx
+        .insertInto('tool_categories')
+        .values(toolCategories.map((c, i) => ({ ...c, sort: i + 1 })))
+        .execute()
+      await insertTemplates(trx, homeTools)
+    },
+  },
+]
+
+/** Writes every seed set the database has not had yet. Safe when several instances start at once. */
+export async function seedDatabase(db: Db, now: number = Date.now()): Promise<void> {
+  for (const set of sets) {
+    await db
+      .withTables<CatalogueTables>()
+      .transaction()
+      .execute(async (trx) => {
+        const claimed = await trx
+          .insertInto('seed_sets')
+          .values({ name: set.name, applied_at: now })
+          .onConflict((oc) => oc.column('name').doNothing())
+          .executeTakeFirst()
+        if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 1) await set.write(trx)
+      })
+  }
+}
