@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { dialects, startService, type TestService } from './test/harness.ts'
+import { body500, outlineOf, seedWork, snapshot } from './modules/works/testing.ts'
+
+// Every operation that names the caller's data, called by another user with the owner's ids, must answer
+// exactly as for ids that do not exist, and change nothing. Add a row for every such operation; add the
+// ids it needs to `seedOwner`.
+
+type Ids = Record<string, number | string>
+
+/** The owner's data that the cases name, and ids of the same kinds that exist for nobody. */
+async function seedOwner(svc: TestService, token: string): Promise<{ own: Ids; missing: Ids }> {
+  const bookId = await seedWork(svc, token)
+  return { own: { bookId }, missing: { bookId: bookId + 1000 } }
+}
+
+type Case = [name: string, path: string, body: (ids: Ids) => Record<string, unknown>]
+
+const cases: Case[] = [
+  ['createNovel (update)', '/novel.save.action', (i) => ({ book_id: i.bookId, title: '改名' })],
+  ['getNovelInfo', '/novel.detail.action', (i) => ({ book_id: i.bookId })],
+  ['getNovelChapter', '/novel.chapterlist.action', (i) => ({ book_id: i.bookId, sort: 0 })],
+  ['operateNovel pin', '/novel.option.action', (i) => ({ book_id: i.bookId, type: 1 })],
+  ['operateNovel delete', '/novel.option.action', (i) => ({ book_id: i.bookId, type: 2 })],
+  ['checkOutline', '/novel.seedagang.action', (i) => ({ book_id: i.bookId })],
+  [
+    'saveOutlineAi',
+    '/novel.saveoutline.ai.action',
+    (i) => ({ book_id: i.bookId, juandata: outlineOf([[['新', '新']]]) }),
+  ],
+  [
+    'reviseOutline',
+    '/novel.updateoutline.ai.action',
+    (i) => ({ book_id: i.bookId, juandata: outlineOf([[['新', '新']]]) }),
+  ],
+  [
+    'saveOutlineXx',
+    '/novel.saveoutline.continue.action',
+    (i) => ({ book_id: i.bookId, juandata: JSON.stringify([{ title: '续', plot: '续' }]) }),
+  ],
+  ['saveOutlineHand', '/novel.saveoutline.action', (i) => ({ book_id: i.bookId, outline: '第一章：新\n新' })],
+  ['writeNewchapter', '/novel.plan.action', (i) => ({ book_id: i.bookId })],
+  [
+    'saveChapter',
+    '/novel.savechapterdes.action',
+    (i) => ({ book_id: i.bookId, chapter_num: 1, chapter_des: '新' }),
+  ],
+  ['getChapterOutline', '/novel.chapterdg.action', (i) => ({ book_id: i.bookId, chapter_num: 1 })],
+  [
+    'saveText',
+    '/novel.savechaptercon.action',
+    (i) => ({ book_id: i.bookId, chapter_num: 2, chapter_title: '第二章：新', content: body500('新') }),
+  ],
+  ['getText', '/novel.chapterdetail.action', (i) => ({ book_id: i.bookId, chapter_num: 1 })],
+  ['delChapter', '/novel.chapterdel.action', (i) => ({ book_id: i.bookId, chapter_num: '1,2' })],
+  [
+    'saveoptimize',
+    '/novel.savesuggestions.action',
+    (i) => ({ book_id: i.bookId, chapter_num: 1, suggestions: '新' }),
+  ],
+]
+
+describe.each(dialects)('ownership (%s)', (dialect) => {
+  let svc: TestService
+  beforeEach(async () => {
+    svc = await startService(dialect)
+  })
+  afterEach(async () => {
+    await svc.close()
+  })
+
+  it.each(cases)(
+    '%s: another user gets the answer for a missing id and changes nothing',
+    async (_n, path, body) => {
+      const owner = await svc.newUser()
+      const other = await svc.newUser()
+      const { own, missing } = await seedOwner(svc, owner.token)
+      const before = await snapshot(svc)
+
+      const asOther = await svc.call(path, { token: other.token, ...body(own) })
+      const asMissing = await svc.call(path, { token: other.token, ...body(missing) })
+      expect(asOther.code).not.toBe(0)
+      expect(asOther).toEqual(asMissing)
+      expect(await snapshot(svc)).toEqual(before)
+
+      // The same call by the owner succeeds, so the refusal above was about ownership, not the input.
+      expect(await svc.call(path, { token: owner.token, ...body(own) })).toMatchObject({ code: 0 })
+    },
+  )
+
+  it.each(cases)('%s: needs a signed-in caller', async (_n, path, body) => {
+    const owner = await svc.newUser()
+    const { own } = await seedOwner(svc, owner.token)
+    const before = await snapshot(svc)
+    expect(await svc.call(path, body(own))).toMatchObject({ code: 100 })
+    expect(await svc.call(path, { token: 'not-a-token', ...body(own) })).toMatchObject({ code: 102 })
+    expect(await snapshot(svc)).toEqual(before)
+  })
+
+  it("lists only the caller's works", async () => {
+    const owner = await svc.newUser()
+    const other = await svc.newUser()
+    await seedOwner(svc, owner.token)
+    const res = await svc.call('/novel.list.action', { token: other.token })
+    expect(res).toMatchObject({ code: 0, data: { novellist: [] } })
+  })
+})
