@@ -27,10 +27,23 @@ export interface TestService {
   /** The clock the service reads; move it with `clock.now += ms`. */
   clock: { now: number }
   /** POST a catalogue path with a body; returns the parsed reply and its status. */
-  call(path: string, body?: Record<string, unknown>): Promise<Envelope & { status: number }>
+  call(
+    path: string,
+    body?: Record<string, unknown>,
+    options?: CallOptions,
+  ): Promise<Envelope & { status: number }>
+  /** The newest sign-in code the console SMS provider logged for `mobile`, or undefined. */
+  smsCode(mobile: string): string | undefined
   /** A user with a session, made directly in the database. */
   newUser(mobile?: string): Promise<{ userId: number; token: string }>
   close(): Promise<void>
+}
+
+export interface CallOptions {
+  /** The client address the request comes from (default 127.0.0.1). */
+  ip?: string
+  /** Send the body form-urlencoded instead of as JSON. */
+  form?: boolean
 }
 
 export interface ServiceOptions {
@@ -73,9 +86,25 @@ export async function startService(dialect: Dialect, options: ServiceOptions = {
     config,
     logs,
     clock,
-    async call(path, body = {}) {
-      const res = await app.inject({ method: 'POST', url: path, payload: body })
+    async call(path, body = {}, opts = {}) {
+      const res = await app.inject({
+        method: 'POST',
+        url: path,
+        remoteAddress: opts.ip,
+        ...(opts.form
+          ? {
+              payload: new URLSearchParams(
+                Object.entries(body).map(([k, v]): [string, string] => [k, String(v)]),
+              ).toString(),
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            }
+          : { payload: body }),
+      })
       return { ...(res.json() as Envelope), status: res.statusCode }
+    },
+    smsCode(mobile) {
+      const found = logs.filter((l) => l.msg === 'sms code' && l.mobile === mobile).at(-1)
+      return found ? String(found.code) : undefined
     },
     async newUser(mobile) {
       const phone = mobile ?? `139${String(++userSeq).padStart(8, '0')}`
