@@ -68,6 +68,20 @@ describe('popup', () => {
     expect(isOpen(wrapper)).toBe(false)
   })
 
+  it.each([
+    [0, { title: true, picture: false, background: false, content: false }],
+    [7, { title: false, picture: false, background: true, content: true }],
+    [9, { title: true, picture: true, background: false, content: true }],
+  ])('lays dialog %i out as %j', async (status, parts) => {
+    const wrapper = await openRow(status)
+    expect({
+      title: wrapper.find('.popup-title').exists(),
+      picture: wrapper.find('.popup-image').exists(),
+      background: wrapper.find('.popup-bg').exists(),
+      content: wrapper.find('.popup-content').exists(),
+    }).toEqual(parts)
+  })
+
   it('draws "确认" in the row’s colour', async () => {
     const colour = async (status: number) =>
       (await openRow(status)).find('.popup-confirm').attributes('style')

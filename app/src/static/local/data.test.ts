@@ -68,7 +68,7 @@ describe('shared tables', () => {
         for (const [k, v] of Object.entries(value)) walk(v, k)
       }
     }
-    const { setList: _names, bottomNavigation: _tabs, ...withPictures } = data
+    const { setList: _names, ...withPictures } = data
     walk(withPictures)
     // Dialog 0 and "更新章节" have no picture by design.
     expect(pictures.filter((p) => p === '')).toHaveLength(2)
