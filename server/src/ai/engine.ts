@@ -1,0 +1,361 @@
+import { randomBytes } from 'node:crypto'
+import type { ServiceContext } from '../context.ts'
+import { OutlineChunker, PlainChunker, type Chapter, type Chunker } from './chunker.ts'
+import * as store from './store.ts'
+import {
+  BUSY_MSG,
+  OUTLINE_FAILED_MSG,
+  TaskState,
+  type TaskSpec,
+  type TaskStateValue,
+  type Writer,
+} from './types.ts'
+
+/** One task to run: who it is for, and how to build the writer's request when its turn comes. */
+export type TaskPlan = {
+  userId: number
+  bookId: number | null
+  kind: number
+  templateType: string | null
+  /** Outline kinds: at most this many chapters are kept. */
+  outlineChapters?: number
+  /** Built when the task starts; a volume sees the chapters written by the volumes before it. */
+  build(previous: Chapter[]): Promise<TaskSpec> | TaskSpec
+  /** Writing tools keep a history entry. */
+  history?: { templateName: string; exparam: string }
+}
+
+export type FetchResult =
+  { kind: 'missing' } | { kind: 'failed'; msg: string } | { kind: 'ok'; data: string[]; finished: 0 | 1 | 2 }
+
+export type EngineOptions = {
+  idleMs: number
+  totalMs: number
+  /** Pieces are written at most this long after they were made. */
+  batchMs?: number
+  /** A batch is written at once when it holds this many pieces. */
+  batchPieces?: number
+  heartbeatMs?: number
+  /** A running task whose instance has not been heard of for this long is taken to be dead. */
+  staleMs?: number
+}
+
+type EndReason = 'idle' | 'total' | 'stop' | 'closed' | 'gone'
+
+type Live = {
+  id: string
+  ac: AbortController
+  reason: EndReason | null
+  /** Settles when the task has ended and its last batch is written. */
+  done: Promise<void>
+  resolve: () => void
+}
+
+export function newTaskId(): string {
+  return randomBytes(16).toString('base64url')
+}
+
+/**
+ * Runs AI tasks: turns each writer's stream into stored chunks, written in batches, and enforces the
+ * time-outs, stop and failure rules. The database is the source of truth, so any instance can answer
+ * a fetch; only the instance that started a task writes it.
+ */
+export class AiEngine {
+  private readonly live = new Map<string, Live>()
+  private ticker: NodeJS.Timeout | null = null
+  private closing = false
+  readonly batchMs: number
+  readonly batchPieces: number
+  readonly heartbeatMs: number
+  readonly staleMs: number
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    readonly writer: Writer,
+    private readonly opts: EngineOptions,
+  ) {
+    this.batchMs = opts.batchMs ?? 100
+    this.batchPieces = opts.batchPieces ?? 24
+    this.heartbeatMs = opts.heartbeatMs ?? 5000
+    this.staleMs = opts.staleMs ?? Math.max(20000, 4 * this.heartbeatMs)
+  }
+
+  /** Times out what dead instances left running, and starts the heartbeat. */
+  async open(): Promise<void> {
+    const now = this.ctx.now()
+    // One process owns a SQLite file, so whatever is running there now was left by a dead one.
+    const before = this.ctx.dialect === 'sqlite' ? null : now - this.staleMs
+    const n = await store.timeOutAbandoned(this.ctx.db, now, before)
+    if (n) this.ctx.log.warn({ tasks: n }, 'AI tasks left running by a stopped instance timed out')
+    this.ticker = setInterval(() => void this.tick(), this.heartbeatMs)
+    this.ticker.unref()
+  }
+
+  /** Ends every task of this instance (as timed out, keeping its text) and waits for the last writes. */
+  async close(): Promise<void> {
+    this.closing = true
+    if (this.ticker) clearInterval(this.ticker)
+    const all = [...this.live.values()]
+    for (const l of all) this.abort(l, 'closed')
+    await Promise.all(all.map((l) => l.done))
+  }
+
+  /** Starts one task; returns its id at once, generation runs in the background. */
+  async start(plan: TaskPlan): Promise<string> {
+    const [id] = await this.startGroup([plan])
+    return id
+  }
+
+  /** Starts tasks that run one after another (the volumes of an outline); returns their ids in order. */
+  async startGroup(plans: TaskPlan[]): Promise<string[]> {
+    const now = this.ctx.now()
+    const ids = plans.map(() => newTaskId())
+    const groupId = plans.length > 1 ? ids[0] : undefined
+    await store.insertTasks(
+      this.ctx.db,
+      plans.map((p, i) => ({
+        id: ids[i],
+        userId: p.userId,
+        bookId: p.bookId,
+        kind: p.kind,
+        templateType: p.templateType,
+        ...(groupId ? { groupId, groupIndex: i } : {}),
+      })),
+      now,
+    )
+    for (const [i, p] of plans.entries()) {
+      if (p.history) {
+        await store.insertHistory(
+          this.ctx.db,
+          { userId: p.userId, taskId: ids[i], templateType: p.templateType ?? '', ...p.history },
+          now,
+        )
+      }
+    }
+    const lives = ids.map((id) => this.track(id))
+    void this.runGroup(plans, lives)
+    return ids
+  }
+
+  async fetch(userId: number, taskId: string, lenth: number): Promise<FetchResult> {
+    const rows = await store.fetchTask(this.ctx.db, taskId, lenth)
+    const head = rows[0]
+    if (!head || Number(head.user_id) !== userId) return { kind: 'missing' }
+    let state = Number(head.state)
+    if (
+      state === TaskState.running &&
+      !this.live.has(taskId) &&
+      Number(head.heartbeat_at) < this.ctx.now() - this.staleMs
+    ) {
+      await store.endTasks(this.ctx.db, [taskId], TaskState.timedOut, this.ctx.now())
+      state = TaskState.timedOut
+    }
+    if (state === TaskState.failed) return { kind: 'failed', msg: head.error_msg || BUSY_MSG }
+    const data: string[] = []
+    for (const r of rows) if (r.text !== null) data.push(r.text)
+    const finished =
+      state === TaskState.finished || state === TaskState.stopped ? 1 : state === TaskState.timedOut ? 2 : 0
+    return { kind: 'ok', data, finished }
+  }
+
+  /**
+   * Stops a task (and, for an outline volume, the volumes after it), keeping its chunks and recording
+   * `pauselen`. Returns false when the task is not the user's.
+   */
+  async stop(userId: number, taskId: string, pauselen?: number): Promise<boolean> {
+    const task = await store.findTask(this.ctx.db, userId, taskId)
+    if (!task) return false
+    const ids =
+      task.group_id !== null
+        ? await store.laterVolumes(this.ctx.db, task.group_id, Number(task.group_index))
+        : Number(task.state) === TaskState.running
+          ? [taskId]
+          : []
+    const waits: Promise<void>[] = []
+    const remote: string[] = []
+    for (const id of ids) {
+      const l = this.live.get(id)
+      if (l) {
+        this.abort(l, 'stop')
+        waits.push(l.done)
+      } else remote.push(id)
+    }
+    // Tasks run by another instance: it sees the new state at its next write and stops its writer.
+    await store.endTasks(this.ctx.db, remote, TaskState.stopped, this.ctx.now())
+    await Promise.all(waits)
+    if (pauselen !== undefined) await store.setPauselen(this.ctx.db, taskId, pauselen)
+    await store.settleHistory(this.ctx.db, taskId)
+    return true
+  }
+
+  /** Tasks this instance is running or about to run. */
+  get liveCount(): number {
+    return this.live.size
+  }
+
+  private track(id: string): Live {
+    let resolve!: () => void
+    const done = new Promise<void>((r) => (resolve = r))
+    const l: Live = { id, ac: new AbortController(), reason: null, done, resolve }
+    this.live.set(id, l)
+    return l
+  }
+
+  private abort(l: Live, reason: EndReason): void {
+    if (!l.reason) l.reason = reason
+    l.ac.abort()
+  }
+
+  private finish(l: Live): void {
+    this.live.delete(l.id)
+    l.resolve()
+  }
+
+  private async runGroup(plans: TaskPlan[], lives: Live[]): Promise<void> {
+    const previous: Chapter[] = []
+    let i = 0
+    try {
+      for (; i < plans.length; i++) {
+        const l = lives[i]
+        if (l.reason || this.closing) break
+        const outcome = await this.run(plans[i], l, previous)
+        this.finish(l)
+        if (outcome.state !== TaskState.finished) {
+          // The volumes after one that did not finish end the same way: they would build on a gap.
+          const rest = lives.slice(i + 1)
+          await store.endTasks(
+            this.ctx.db,
+            rest.map((r) => r.id),
+            outcome.state,
+            this.ctx.now(),
+            outcome.errorMsg,
+          )
+          for (const r of rest) this.finish(r)
+          return
+        }
+        previous.push(...outcome.chapters)
+      }
+    } catch (err) {
+      this.ctx.log.error({ err }, 'AI task runner failed')
+    }
+    // Volumes that never started (stopped or shut down before their turn).
+    const rest = lives.slice(i).filter((l) => this.live.has(l.id))
+    if (rest.length) {
+      const state = rest[0].reason === 'stop' ? TaskState.stopped : TaskState.timedOut
+      await store
+        .endTasks(
+          this.ctx.db,
+          rest.map((r) => r.id),
+          state,
+          this.ctx.now(),
+        )
+        .catch((err) => this.ctx.log.error({ err }, 'AI task end not recorded'))
+      for (const r of rest) this.finish(r)
+    }
+  }
+
+  private async run(
+    plan: TaskPlan,
+    l: Live,
+    previous: Chapter[],
+  ): Promise<{ state: TaskStateValue; errorMsg: string | null; chapters: Chapter[] }> {
+    const db = this.ctx.db
+    const outline = plan.outlineChapters !== undefined
+    const oc = outline ? new OutlineChunker(plan.outlineChapters) : null
+    const chunker: Chunker = oc ?? new PlainChunker()
+    let pending: string[] = []
+    let seq = 0
+    let chain: Promise<void> = Promise.resolve()
+    let batchTimer: NodeJS.Timeout | null = null
+
+    const write = async (end?: { state: TaskStateValue; errorMsg?: string | null }) => {
+      const pieces = pending.concat(chunker.drain(end !== undefined))
+      pending = []
+      if (!pieces.length && !end) return
+      if (l.reason === 'gone') return
+      const ok = await store.appendChunks(db, l.id, seq, pieces, this.ctx.now(), end)
+      if (ok) seq += pieces.length
+      else this.abort(l, 'gone')
+    }
+    const flush = () => {
+      if (batchTimer) clearTimeout(batchTimer)
+      batchTimer = null
+      chain = chain
+        .then(() => write())
+        .catch((err) => this.ctx.log.error({ err, task: l.id }, 'AI chunks not stored'))
+    }
+
+    let idle: NodeJS.Timeout | null = null
+    const armIdle = () => {
+      if (idle) clearTimeout(idle)
+      idle = setTimeout(() => this.abort(l, 'idle'), this.opts.idleMs)
+    }
+    const total = setTimeout(() => this.abort(l, 'total'), this.opts.totalMs)
+    armIdle()
+
+    let failure: unknown = null
+    try {
+      const spec = await plan.build(previous)
+      for await (const delta of this.writer.write(spec, l.ac.signal)) {
+        if (l.ac.signal.aborted) break
+        if (!delta) continue
+        armIdle()
+        const pieces = chunker.push(delta)
+        if (pieces.length) pending.push(...pieces)
+        if (pending.length >= this.batchPieces) flush()
+        else if (!batchTimer) batchTimer = setTimeout(flush, this.batchMs)
+      }
+    } catch (err) {
+      if (!l.ac.signal.aborted) failure = err
+    } finally {
+      if (idle) clearTimeout(idle)
+      clearTimeout(total)
+      if (batchTimer) clearTimeout(batchTimer)
+    }
+    await chain
+
+    let state: TaskStateValue
+    let errorMsg: string | null = null
+    const reason = l.reason
+    if (reason === 'gone') {
+      return { state: TaskState.stopped, errorMsg: null, chapters: [] }
+    } else if (reason === 'stop') state = TaskState.stopped
+    else if (reason) state = TaskState.timedOut
+    else if (failure) {
+      const e = failure as { status?: number; message?: string }
+      this.ctx.log.warn({ task: l.id, status: e.status, cause: e.message }, 'AI writer failed')
+      // Text already stored stays readable: the task then ends as a time-out, which the app offers to retry.
+      const stored = seq + pending.length > 0
+      state = stored ? TaskState.timedOut : TaskState.failed
+      if (!stored) errorMsg = BUSY_MSG
+    } else if (oc && oc.chapters === 0) {
+      state = TaskState.failed
+      errorMsg = OUTLINE_FAILED_MSG
+    } else state = TaskState.finished
+    if (reason && reason !== 'stop') this.ctx.log.info({ task: l.id, reason }, 'AI task timed out')
+
+    try {
+      await write({ state, errorMsg })
+      if (plan.history) await store.settleHistory(db, l.id)
+    } catch (err) {
+      this.ctx.log.error({ err, task: l.id }, 'AI task end not recorded')
+    }
+    return { state, errorMsg, chapters: oc ? oc.written : [] }
+  }
+
+  private async tick(): Promise<void> {
+    try {
+      const now = this.ctx.now()
+      const ids = [...this.live.keys()]
+      const alive = await store.heartbeat(this.ctx.db, ids, now)
+      for (const id of ids) {
+        const l = this.live.get(id)
+        // Ended elsewhere (stopped through another instance, or taken for dead): stop writing it.
+        if (l && !alive.has(id) && !l.reason) this.abort(l, 'gone')
+      }
+      await store.timeOutAbandoned(this.ctx.db, now, now - this.staleMs)
+    } catch (err) {
+      this.ctx.log.error({ err }, 'AI heartbeat failed')
+    }
+  }
+}

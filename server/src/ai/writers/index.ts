@@ -1,0 +1,19 @@
+import type { Config } from '../../config.ts'
+import type { Writer } from '../types.ts'
+import { builtinWriter } from './builtin.ts'
+import { openAiWriter } from './openai.ts'
+
+/** The writer the settings name: an OpenAI-compatible model when one is configured, else the builtin. */
+export function writerFromConfig(config: Config): Writer {
+  const ai = config.ai
+  if (ai.provider === 'openai' && ai.model) {
+    return openAiWriter({
+      baseUrl: ai.baseUrl,
+      apiKey: ai.apiKey,
+      model: ai.model,
+      thinkModel: ai.thinkModel,
+      firstTokenMs: ai.idleTimeoutS * 1000,
+    })
+  }
+  return builtinWriter(ai.builtinDelayMs)
+}
