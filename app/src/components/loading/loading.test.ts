@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { Overlay } from 'vant'
+import { Overlay } from 'vant/es/overlay'
 import Loading from './loading.vue'
 
 type LoadingApi = { open: () => void; close: () => void }

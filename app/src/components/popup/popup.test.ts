@@ -16,7 +16,7 @@ vi.mock('@/platform', () => ({
   setStorageSync: platform.setStorageSync,
 }))
 
-import { Popup as VanPopup } from 'vant'
+import { Popup as VanPopup } from 'vant/es/popup'
 import Popup from './popup.vue'
 
 type PopupApi = { open: (status: number, name?: string | number) => void; closePopup: () => void }
