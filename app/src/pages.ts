@@ -9,4 +9,11 @@ export const ENTRY_PAGE = 'pages/guide'
 export const pages: PageDefinition[] = [
   { route: 'pages/guide', load: () => import('./pages/guide.vue'), window: { backQuits: true } },
   { route: 'pages/index/index', load: () => import('./pages/index/index.vue') },
+  { route: 'pages/login', load: () => import('./pages/login.vue') },
+  {
+    route: 'pages/protocol',
+    load: () => import('./pages/protocol.vue'),
+    window: { navigationBar: true, title: '' },
+  },
+  { route: 'pages/one_login', load: () => import('./pages/one_login.vue') },
 ]
