@@ -59,7 +59,7 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     const db = new Kysely<object>({ dialect: new PostgresDialect({ pool }) }) as Db
     database = { db, dialect: 'postgres', close: () => db.destroy() }
   }
-  await migrateToLatest(database.db)
+  await migrateToLatest(database.db, url.startsWith('sqlite:') ? undefined : options.schema)
   if (options.seed !== false) await seedDatabase(database.db)
   return database
 }

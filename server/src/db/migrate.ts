@@ -6,8 +6,16 @@ const provider: MigrationProvider = {
   getMigrations: async () => migrations as Record<string, Migration>,
 }
 
-export async function migrateToLatest(db: Kysely<object>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+/**
+ * `schema` (PostgreSQL) keeps the migration bookkeeping in that schema: without it the migrator looks for
+ * its tables in every schema of the database, and finds another schema's.
+ */
+export async function migrateToLatest(db: Kysely<object>, schema?: string): Promise<void> {
+  const { error, results } = await new Migrator({
+    db,
+    provider,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, {
