@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { CatalogueTables } from '../modules/catalogue/tables.ts'
+import { aiTemplates } from './ai_templates.ts'
 import { appVersions, covers, genreGroups, tags, writingLevels } from './catalogue.ts'
 import { homeTools, toolCategories } from './tools.ts'
 import type { SeedTemplate } from './types.ts'
@@ -103,6 +104,11 @@ const sets: SeedSet[] = [
         .execute()
       await insertTemplates(trx, homeTools)
     },
+  },
+  {
+    // The AI engine's templates: work settings, chapter tools, breakdown.
+    name: 'ai_templates',
+    write: (trx) => insertTemplates(trx, aiTemplates),
   },
 ]
 
