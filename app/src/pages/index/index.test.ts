@@ -1,0 +1,59 @@
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installFakePlatform, mountPage, resetPlatform, type FakePlatform } from '@/platform/testing'
+import { eventBus } from '@/components/event_bus'
+import { image } from '@/static/local/images'
+import Index from './index.vue'
+
+const catalogue = vi.hoisted(() => ({
+  getUserInfo: vi.fn(),
+  getAppversion: vi.fn(),
+}))
+vi.mock('@/api/catalogue', () => catalogue)
+
+let fake: FakePlatform
+
+beforeEach(() => {
+  fake = installFakePlatform({ store: { novelGuide: true } })
+  catalogue.getUserInfo.mockResolvedValue({ code: 100, msg: '', data: {} })
+  catalogue.getAppversion.mockResolvedValue({ code: 1, msg: '', data: {} })
+})
+afterEach(() => {
+  resetPlatform()
+  vi.clearAllMocks()
+})
+
+describe('main screen page', () => {
+  it('shows the three tabs in order and switches the selected one on tap', async () => {
+    const { wrapper } = await mountPage(Index, { url: 'pages/index/index?index=3' })
+    await flushPromises()
+    const items = wrapper.findAll('.van-tabbar-item')
+    expect(items.map((i) => i.text())).toEqual(['专业助理', '问答', '我的'])
+    const main = wrapper.findComponent(Index)
+    expect(main.vm.current).toBe(3)
+    expect(items[2].classes()).toContain('van-tabbar-item--active')
+
+    await items[1].trigger('click')
+    expect(main.vm.current).toBe(1)
+    expect(wrapper.findAll('.van-tabbar-item')[1].classes()).toContain('van-tabbar-item--active')
+    const icons = wrapper.findAll('.main__icon').map((i) => i.attributes('src'))
+    expect(icons).toEqual([image('bottom_icon3.png'), image('bottom_icon4.png'), image('bottom_icon7.png')])
+  })
+
+  it('runs its arrival checks: sign-in and version, and tells the assistant home to refresh', async () => {
+    catalogue.getAppversion.mockResolvedValue({
+      code: 0,
+      msg: '',
+      data: { appInfo: { androidApp: { version: '1.3.0' } } },
+    })
+    const refresh = vi.fn()
+    eventBus.on('updateNew', refresh)
+    await mountPage(Index, { url: 'pages/index/index?index=0' })
+    await flushPromises()
+    expect(refresh).toHaveBeenCalledTimes(1)
+    expect(catalogue.getUserInfo).toHaveBeenCalledTimes(1)
+    expect(catalogue.getAppversion).toHaveBeenCalledWith({ appchannel: 'yingyongbao' })
+    expect(fake.store.dump().versionId).toBe('1.3.0')
+    eventBus.off('updateNew', refresh)
+  })
+})

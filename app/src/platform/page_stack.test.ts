@@ -1,0 +1,308 @@
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { createPlatform, onAppHide, onAppShow, PlatformView, type Platform } from './app'
+import { resetFacilities, setFacilities } from './facilities'
+import { navigateBack, navigateTo, redirectTo, reLaunch } from './navigation'
+import {
+  onBackPress,
+  onHide,
+  onLoad,
+  onReady,
+  onShow,
+  onUnload,
+  type BackPressEvent,
+  type PageDefinition,
+} from './page'
+import { createFakeHistory } from './testing'
+
+let log: string[]
+let keep: Record<string, boolean>
+let backEvents: BackPressEvent[]
+
+function loggingPage(name: string) {
+  return defineComponent({
+    setup() {
+      onLoad((query) => log.push(`${name}.load ${JSON.stringify(query)}`))
+      onShow(() => log.push(`${name}.show`))
+      onHide(() => log.push(`${name}.hide`))
+      onUnload(() => log.push(`${name}.unload`))
+      onReady(() => log.push(`${name}.ready`))
+      onBackPress((event) => {
+        backEvents.push(event)
+        return keep[name] === true
+      })
+      return () => h('div', { class: 'screen' }, name)
+    },
+  })
+}
+
+const pages: PageDefinition[] = [
+  {
+    route: 'pages/a',
+    load: () => Promise.resolve({ default: loggingPage('a') }),
+    window: { backQuits: true },
+  },
+  { route: 'pages/b', load: () => Promise.resolve({ default: loggingPage('b') }) },
+  { route: 'pages/c', component: loggingPage('c') },
+  { route: 'pages/d', component: loggingPage('d') },
+]
+
+let platform: Platform
+let history: ReturnType<typeof createFakeHistory>
+let wrapper: VueWrapper
+let exit: ReturnType<typeof vi.fn>
+
+// Lets lazy screens resolve, Vue render, and the fake browser report its moves.
+async function settle() {
+  for (let i = 0; i < 4; i++) await vi.advanceTimersByTimeAsync(1)
+}
+
+function routes() {
+  return platform.stack.currentPages().map((page) => page.route)
+}
+
+function visibleScreens() {
+  return wrapper.findAll('.ink-page').filter((page) => (page.element as HTMLElement).style.display !== 'none')
+}
+
+function historyPos() {
+  return (history.current().state as { pos: number }).pos
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers()
+  log = []
+  keep = {}
+  backEvents = []
+  exit = vi.fn()
+  setFacilities({ exit, visibility: () => () => {} })
+  history = createFakeHistory()
+  platform = createPlatform({ pages, entry: 'pages/a', history, hideSplash: () => {} })
+  const Root = defineComponent({
+    setup() {
+      onAppShow(() => log.push('app.show'))
+      onAppHide(() => log.push('app.hide'))
+      return () => h(PlatformView)
+    },
+  })
+  wrapper = mount(Root, { global: { plugins: [platform] } })
+  await platform.launch()
+  await settle()
+})
+
+afterEach(() => {
+  wrapper.unmount()
+  platform.stop()
+  resetFacilities()
+  vi.useRealTimers()
+})
+
+describe('page stack', () => {
+  it('opens the entry page: app show first, then load, show and ready', () => {
+    expect(log).toEqual(['app.show', 'a.load {}', 'a.show', 'a.ready'])
+    expect(routes()).toEqual(['pages/a'])
+    expect(history.current().url).toBe('#/pages/a')
+  })
+
+  it('push hides the page below, which stays mounted, and hands the query over as text', async () => {
+    log = []
+    await navigateTo('pages/b?id=7&name=%E4%B8%AD%E6%96%87&flag=true&empty=')
+    await settle()
+    expect(log).toEqual([
+      'a.hide',
+      'b.load {"id":"7","name":"中文","flag":"true","empty":""}',
+      'b.show',
+      'b.ready',
+    ])
+    expect(wrapper.findAll('.screen').map((s) => s.text())).toEqual(['a', 'b'])
+    expect(visibleScreens().map((p) => p.text())).toEqual(['b'])
+    expect(history.entries).toHaveLength(2)
+    expect(history.current().url).toBe('#/pages/b?id=7&name=%E4%B8%AD%E6%96%87&flag=true&empty=')
+  })
+
+  it('replace unloads the top page and puts the new one in its place', async () => {
+    await navigateTo('pages/b')
+    await settle()
+    log = []
+    await redirectTo('pages/c?x=1')
+    await settle()
+    expect(log).toEqual(['b.unload', 'c.load {"x":"1"}', 'c.show', 'c.ready'])
+    expect(routes()).toEqual(['pages/a', 'pages/c'])
+    expect(history.entries).toHaveLength(2)
+    expect(history.current().url).toBe('#/pages/c?x=1')
+  })
+
+  it('back unloads the top page and shows the one below; the browser follows', async () => {
+    await navigateTo('pages/b')
+    await navigateTo('pages/c')
+    await settle()
+    log = []
+    expect(await navigateBack(2)).toBe(true)
+    await settle()
+    expect(log).toEqual(['c.unload', 'b.unload', 'a.show'])
+    expect(routes()).toEqual(['pages/a'])
+    expect(history.index).toBe(0)
+    expect(visibleScreens().map((p) => p.text())).toEqual(['a'])
+  })
+
+  it('relaunch unloads every page, top first, and leaves nothing to go back to', async () => {
+    await navigateTo('pages/b')
+    await navigateTo('pages/c')
+    await settle()
+    log = []
+    await reLaunch('pages/d?index=0')
+    await settle()
+    expect(log).toEqual(['c.unload', 'b.unload', 'a.unload', 'd.load {"index":"0"}', 'd.show', 'd.ready'])
+    expect(routes()).toEqual(['pages/d'])
+    expect(history.index).toBe(0)
+    expect(history.current().url).toBe('#/pages/d?index=0')
+
+    log = []
+    expect(await navigateBack()).toBe(false)
+    // The browser's forward button would reach the old pages: it is undone.
+    history.forward()
+    await settle()
+    expect(history.index).toBe(0)
+    expect(routes()).toEqual(['pages/d'])
+    expect(log).toEqual([])
+    expect(wrapper.findAll('.screen').map((s) => s.text())).toEqual(['d'])
+  })
+
+  it('changes apply in the order they were asked for, even when a screen loads slowly', async () => {
+    let release: () => void = () => {}
+    const slow: PageDefinition = {
+      route: 'pages/slow',
+      load: () => new Promise((resolve) => (release = () => resolve({ default: loggingPage('slow') }))),
+    }
+    wrapper.unmount()
+    platform.stop()
+    history = createFakeHistory()
+    platform = createPlatform({ pages: [...pages, slow], entry: 'pages/a', history, hideSplash: () => {} })
+    wrapper = mount(PlatformView, { global: { plugins: [platform] } })
+    await platform.launch()
+    await settle()
+    log = []
+    void navigateTo('pages/slow')
+    void navigateTo('pages/c')
+    await settle()
+    expect(routes()).toEqual(['pages/a'])
+    release()
+    await settle()
+    expect(routes()).toEqual(['pages/a', 'pages/slow', 'pages/c'])
+    expect(log).toEqual([
+      'a.hide',
+      'slow.load {}',
+      'slow.show',
+      'slow.ready',
+      'slow.hide',
+      'c.load {}',
+      'c.show',
+      'c.ready',
+    ])
+  })
+
+  it('an unknown page changes nothing', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    expect(await navigateTo('pages/nowhere')).toBe(false)
+    expect(routes()).toEqual(['pages/a'])
+    expect(error).toHaveBeenCalled()
+    error.mockRestore()
+  })
+
+  it('the app going to the background hides the top page, and coming back shows it', () => {
+    log = []
+    platform.setVisible(false)
+    platform.setVisible(true)
+    expect(log).toEqual(['a.hide', 'app.hide', 'app.show', 'a.show'])
+  })
+})
+
+describe('going back', () => {
+  beforeEach(async () => {
+    await navigateTo('pages/b')
+    await settle()
+    log = []
+  })
+
+  it('asks the top page first; a page that keeps itself stays, until it leaves by force', async () => {
+    keep.b = true
+    expect(await navigateBack()).toBe(false)
+    expect(backEvents).toEqual([{ from: 'navigateBack' }])
+    expect(routes()).toEqual(['pages/a', 'pages/b'])
+    expect(log).toEqual([])
+
+    expect(await navigateBack(1, { force: true })).toBe(true)
+    await settle()
+    expect(log).toEqual(['b.unload', 'a.show'])
+    expect(history.index).toBe(0)
+  })
+
+  it("the browser's back button is the system back", async () => {
+    history.back()
+    await settle()
+    expect(backEvents).toEqual([{ from: 'backbutton' }])
+    expect(log).toEqual(['b.unload', 'a.show'])
+    expect(routes()).toEqual(['pages/a'])
+  })
+
+  it("the browser's back button passes the page's back handling, and the browser stays on the page", async () => {
+    keep.b = true
+    history.back()
+    await settle()
+    expect(routes()).toEqual(['pages/a', 'pages/b'])
+    expect(log).toEqual([])
+    expect(history.index).toBe(1)
+    expect(historyPos()).toBe(1)
+
+    keep.b = false
+    history.back()
+    await settle()
+    expect(log).toEqual(['b.unload', 'a.show'])
+    expect(history.index).toBe(0)
+  })
+
+  it('a page may answer the back button by starting the app afresh', async () => {
+    wrapper.unmount()
+    platform.stop()
+    const notice = defineComponent({
+      setup() {
+        onBackPress(() => {
+          void reLaunch('pages/d?index=0')
+          return true
+        })
+        return () => h('div', { class: 'screen' }, 'notice')
+      },
+    })
+    history = createFakeHistory()
+    platform = createPlatform({
+      pages: [...pages, { route: 'pages/notice', component: notice }],
+      entry: 'pages/a',
+      history,
+      hideSplash: () => {},
+    })
+    wrapper = mount(PlatformView, { global: { plugins: [platform] } })
+    await platform.launch()
+    await navigateTo('pages/b')
+    await navigateTo('pages/notice')
+    await settle()
+    history.back()
+    await settle()
+    expect(routes()).toEqual(['pages/d'])
+    expect(history.index).toBe(0)
+    expect(history.current().url).toBe('#/pages/d?index=0')
+  })
+
+  it('back on the bottom page stays, except on a page whose back leaves the app', async () => {
+    await reLaunch('pages/d')
+    await settle()
+    expect(await navigateBack()).toBe(false)
+    expect(exit).not.toHaveBeenCalled()
+
+    await reLaunch('pages/a')
+    await settle()
+    expect(await navigateBack()).toBe(false)
+    expect(exit).toHaveBeenCalledTimes(1)
+    expect(routes()).toEqual(['pages/a'])
+  })
+})
