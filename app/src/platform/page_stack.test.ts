@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- each test page is a small component of its own */
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
