@@ -4,6 +4,13 @@ import { launchBrowser, phoneContext, snap } from './browser.ts'
 import { byTest, signInBySms } from './helpers.ts'
 import { startRealService, type RunningService } from './service.ts'
 
+interface HomeTypeReply {
+  data: {
+    houmecatelist: { homecatename: string; homecatename_type: string }[]
+    list: Record<string, { template_name: string }[]>
+  }
+}
+
 describe('first start, sign-in and the assistant home', () => {
   let service: RunningService
   let browser: Browser
@@ -45,8 +52,8 @@ describe('first start, sign-in and the assistant home', () => {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ module: 1 }),
-    }).then((r) => r.json())
-    const names = (reply.data.houmecatelist as { homecatename: string }[]).map((c) => c.homecatename)
+    }).then((r) => r.json() as Promise<HomeTypeReply>)
+    const names = reply.data.houmecatelist.map((c) => c.homecatename)
     await expect.poll(() => byTest(page, 'category-tab').allInnerTexts()).toEqual(names)
     const firstTools = (
       reply.data.list[reply.data.houmecatelist[0].homecatename_type] as { template_name: string }[]
