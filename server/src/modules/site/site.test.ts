@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { dialects, startService, type TestService } from '../../test/harness.ts'
+
+describe.each(dialects)('site (%s)', (dialect) => {
+  let svc: TestService
+  beforeEach(async () => {
+    svc = await startService(dialect, { env: { PUBLIC_URL: 'https://ink.example/' } })
+  })
+  afterEach(async () => {
+    await svc.close()
+  })
+
+  it('tells the app where the service is, without a token', async () => {
+    expect(await svc.call('/appconf.action')).toMatchObject({
+      code: 0,
+      data: { apidomain: 'https://ink.example' },
+    })
+  })
+
+  it.each([
+    ['its channel', { appchannel: 'yingyongbao' }],
+    ['another channel', { appchannel: 'elsewhere' }],
+    ['no channel', {}],
+  ])('answers the published version for %s: the app’s own, so no update is offered', async (_name, body) => {
+    expect(await svc.call('/appversion.action', body)).toMatchObject({
+      code: 0,
+      data: { appInfo: { androidApp: { version: '1.3.0', changeLog: '', force: 1, download: '' } } },
+    })
+  })
+
+  it('answers a newer version published for one channel only on that channel', async () => {
+    await svc.database.db
+      .withTables<{
+        app_versions: { appchannel: string; version: string; change_log: string; download: string }
+      }>()
+      .updateTable('app_versions')
+      .set({ version: '1.3.1', change_log: '修复问题|提升速度', download: 'https://ink.example/inkvale.apk' })
+      .where('appchannel', '=', 'yingyongbao')
+      .execute()
+    expect(await svc.call('/appversion.action', { appchannel: 'yingyongbao' })).toMatchObject({
+      data: { appInfo: { androidApp: { version: '1.3.1', changeLog: '修复问题|提升速度' } } },
+    })
+    expect(await svc.call('/appversion.action', { appchannel: 'other' })).toMatchObject({
+      data: { appInfo: { androidApp: { version: '1.3.0' } } },
+    })
+  })
+
+  const devices = async () =>
+    svc.database.db
+      .withTables<{ device_activations: { appchannel: string; imei: string; oaid: string } }>()
+      .selectFrom('device_activations')
+      .select(['appchannel', 'imei', 'oaid'])
+      .execute()
+
+  it('registers a device once, however often it reports', async () => {
+    const body = { appchannel: 'yingyongbao', imei: 'android-1', oaid: '' }
+    expect((await svc.call('/appmodule.appactive.action', body)).code).toBe(0)
+    expect((await svc.call('/appmodule.appactive.action', body)).code).toBe(0)
+    expect((await svc.call('/appmodule.appactive.action', {})).code).toBe(0)
+    expect(await devices()).toEqual([{ appchannel: 'yingyongbao', imei: 'android-1', oaid: '' }])
+  })
+
+  it.each([
+    ['a record as imei', { imei: { a: 1 } }],
+    ['an overlong oaid', { imei: 'x', oaid: 'o'.repeat(129) }],
+    ['a list as channel', { appchannel: ['a'], imei: 'x' }],
+  ])('refuses a device report with %s and records nothing', async (_name, body) => {
+    expect(await svc.call('/appmodule.appactive.action', body)).toMatchObject({ code: 1, msg: '参数错误' })
+    expect(await devices()).toEqual([])
+  })
+
+  it('reports nothing unread to a signed-in user, and 100/102 otherwise', async () => {
+    const { token } = await svc.newUser()
+    expect(await svc.call('/user.newnews.action', { token })).toMatchObject({
+      code: 0,
+      data: { home: 0, cate1: 0, cate2: 0, cate3: 0 },
+    })
+    expect((await svc.call('/user.newnews.action')).code).toBe(100)
+    expect((await svc.call('/user.newnews.action', { token: 'stale' })).code).toBe(102)
+  })
+
+  it.each([
+    ['/privacy-policy.html', '隐私权政策'],
+    ['/user-agreement.html', '用户协议'],
+  ])('serves %s as a Chinese document that explains deleting the account', async (url, title) => {
+    const res = await svc.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(res.body).toContain(`<title>Inkvale ${title}</title>`)
+    expect(res.body).toContain('注销账号')
+  })
+})
