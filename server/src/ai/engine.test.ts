@@ -184,7 +184,7 @@ describe.each(dialects)('AI tasks (%s)', (dialect) => {
       )
       // Only the volume whose turn it is has been asked for; it sees every chapter written before it.
       const spec = writer.specs[i] as TaskSpec
-      expect(spec.facts.chapters).toEqual({ from, count })
+      expect(spec.facts.chapters).toMatchObject({ from, count, total: 85 })
       expect(spec.facts.previous?.length).toBe(from - 1)
       expect(spec.messages[1].content).toContain(`第${from}章到第${from + count - 1}章`)
       if (i + 1 < res.length) expect((await fetch(svc, token, res[i + 1].taskid, 0)).finished).toBe(0)

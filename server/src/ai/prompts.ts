@@ -124,7 +124,7 @@ export function volumePrompt(
       ].join('\n'),
       JSON_FORMAT(v.count, v.from),
     ),
-    facts: { work: factsOf(work), chapters: { from: v.from, count: v.count }, previous },
+    facts: { work: factsOf(work), chapters: { from: v.from, count: v.count, total: v.total }, previous },
   }
 }
 

@@ -31,7 +31,7 @@ export type WriterFacts = {
     gender: string
   }
   /** Outline kinds: the chapter numbers to write, in order. */
-  chapters?: { from: number; count: number }
+  chapters?: { from: number; count: number; total?: number }
   /** Titles and plots written so far (earlier volumes, the saved outline). */
   previous?: Array<{ title: string; plot: string }>
   /** The chapter the task is about: its outline entry and what it has. */

@@ -82,6 +82,7 @@ const TURNS = [
 
 type Ctx = {
   pick: Pick
+  bag: number[]
   hero: string
   other: string
   title: string
@@ -94,7 +95,7 @@ type Ctx = {
 
 /** The first name-like run in the characters text, e.g. "林舟：少年剑客" → "林舟". */
 function names(role: string): string[] {
-  const found = [...role.matchAll(/([\u4e00-\u9fa5]{2,4})\s*[：:，,（(、\s]/g)].map((m) => m[1])
+  const found = [...role.matchAll(/(?:^|[\n。；;，,、\s])([\u4e00-\u9fa5]{2,4})\s*[：:]/g)].map((m) => m[1])
   return found.filter((n) => !/主角|配角|角色|性格|外貌|女主|男主|反派|姓名|名字/.test(n))
 }
 
@@ -109,6 +110,7 @@ function context(facts: WriterFacts, pick: Pick): Ctx {
   const genre = w?.genre || '都市'
   return {
     pick,
+    bag: [],
     hero: ns[0] ?? '林舟',
     other: ns[1] ?? '苏晚',
     title: w?.title || '无名之书',
@@ -122,7 +124,7 @@ function context(facts: WriterFacts, pick: Pick): Ctx {
 
 function sentence(c: Ctx): string {
   const { pick, hero, other, place } = c
-  return pick([
+  const all = [
     () => `${pick(SCENES)}。${hero}${pick(MOODS)}，把目光投向${place}的方向。`,
     () => `“你真的想好了？”${other}低声问道。${hero}点了点头：“事到如今，已经没有退路了。”`,
     () => `${hero}想起了很久以前的那个约定，心里像压着一块石头。`,
@@ -135,7 +137,16 @@ function sentence(c: Ctx): string {
       c.cheat
         ? `${hero}心念一动，${c.cheat}的力量悄然运转，周身的气息随之一变。`
         : `${hero}咬紧牙关，硬生生撑过了最艰难的那一刻。`,
-  ])()
+    () => `${other}忽然笑了一下：“你还是老样子。”这句话让${hero}怔了很久。`,
+    () => `远处传来急促的脚步声，${hero}侧身躲进阴影里，屏住了呼吸。`,
+    () => `桌上的茶早已凉透，${hero}却一口也没有喝，只是盯着那封没有署名的信。`,
+    () => `“这件事，你最好别插手。”来人压低了声音，语气里带着几分威胁。`,
+    () => `${hero}没有回答，只是把那枚旧物攥得更紧了些。`,
+    () => `风声渐紧，${place}的夜比往常更冷，仿佛有什么东西正在暗处苏醒。`,
+  ]
+  // Each sentence pattern comes round again only after all the others have been used.
+  if (!c.bag.length) c.bag.push(...all.map((_, i) => i).sort(() => pick([-1, 1])))
+  return all[c.bag.pop()!]()
 }
 
 function paragraph(c: Ctx, sentences = 3): string {
@@ -187,9 +198,10 @@ function outline(spec: TaskSpec, c: Ctx): string {
   const from = spec.facts.chapters?.from ?? 1
   const count = spec.facts.chapters?.count ?? 10
   const finale = spec.facts.inputs?.novelfinish === '0'
-  const total = from + count - 1
+  const last = from + count - 1
+  const total = spec.facts.chapters?.total ?? last
   let out = ''
-  for (let n = from; n <= total; n++) {
+  for (let n = from; n <= last; n++) {
     out += JSON.stringify({ title: chapterTitle(c, n), plot: chapterPlot(c, n, total, finale) }) + '\n'
   }
   return out
