@@ -52,7 +52,7 @@ const pages: PageDefinition[] = [
 let platform: Platform
 let history: ReturnType<typeof createFakeHistory>
 let wrapper: VueWrapper
-let exit: ReturnType<typeof vi.fn>
+let exit: ReturnType<typeof vi.fn<() => void>>
 
 // Lets lazy screens resolve, Vue render, and the fake browser report its moves.
 async function settle() {
@@ -76,7 +76,7 @@ beforeEach(async () => {
   log = []
   keep = {}
   backEvents = []
-  exit = vi.fn()
+  exit = vi.fn<() => void>()
   setFacilities({ exit, visibility: () => () => {} })
   history = createFakeHistory()
   platform = createPlatform({ pages, entry: 'pages/a', history, hideSplash: () => {} })
