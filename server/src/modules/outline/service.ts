@@ -91,11 +91,11 @@ export function parseHandOutline(text: string): NewOutlineChapter[] {
   const { chapters } = splitChapters(text)
   if (!chapters.length) throw new Refusal(NO_CHAPTER_FOUND)
   if (chapters.length > MAX_OUTLINE_CHAPTERS) throw new Refusal(TOO_MANY_CHAPTERS)
-  return chapters.map((c) => {
+  return chapters.map((c, i) => {
     const plot = c.body.trim()
-    if (codePointLength(c.title) > MAX_TITLE)
-      throw new Refusal(`${clip(c.heading, 20)}的标题超过${MAX_TITLE}字`)
-    if (codePointLength(plot) > MAX_PLOT) throw new Refusal(`${clip(c.heading, 20)}的概述超过${MAX_PLOT}字`)
+    const which = `第${toChineseNumeral(i + 1)}章`
+    if (codePointLength(c.title) > MAX_TITLE) throw new Refusal(`${which}的标题超过${MAX_TITLE}字`)
+    if (codePointLength(plot) > MAX_PLOT) throw new Refusal(`${which}的概述超过${MAX_PLOT}字`)
     return { title: c.title, plot, extra: null }
   })
 }

@@ -343,8 +343,38 @@ describe.each(dialects)('the road of one work (%s)', (dialect) => {
       chapter_title: '',
       content: '正文',
     })
+    // The work's AI tasks and outline plans go with it; those of the other work stay.
+    const foreign = svc.database.db.withTables<{
+      ai_tasks: {
+        id: string
+        user_id: number
+        book_id: number
+        kind: number
+        state: number
+        created_at: number
+        heartbeat_at: number
+      }
+      outline_plans: { book_id: number; user_id: number; juantitles: string; created_at: number }
+    }>()
+    const t = svc.clock.now
+    await foreign
+      .insertInto('ai_tasks')
+      .values([
+        { id: 'task-b', user_id: userId, book_id: b, kind: 1, state: 1, created_at: t, heartbeat_at: t },
+        { id: 'task-a', user_id: userId, book_id: a, kind: 1, state: 1, created_at: t, heartbeat_at: t },
+      ])
+      .execute()
+    await foreign
+      .insertInto('outline_plans')
+      .values([
+        { book_id: b, user_id: userId, juantitles: '[]', created_at: t },
+        { book_id: a, user_id: userId, juantitles: '[]', created_at: t },
+      ])
+      .execute()
     await data('/novel.option.action', { book_id: b, type: 2 })
     expect(await order()).toEqual([a])
+    expect(await foreign.selectFrom('ai_tasks').select('book_id').execute()).toEqual([{ book_id: a }])
+    expect(await foreign.selectFrom('outline_plans').select('book_id').execute()).toEqual([{ book_id: a }])
     expect(await call('/novel.detail.action', { book_id: b })).toMatchObject({ code: 1, msg: '作品不存在' })
     const left = await svc.database.db
       .withTables<{ chapters: { work_id: number }; outline_chapters: { work_id: number } }>()

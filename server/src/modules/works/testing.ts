@@ -1,13 +1,22 @@
 // Helpers for the works tests (no test of its own).
+import { sql } from 'kysely'
 import { expect } from 'vitest'
 import type { TestService } from '../../test/harness.ts'
 
 /** Every row of every table, in a stable order: two equal snapshots mean nothing changed. */
 export async function snapshot(svc: TestService): Promise<Record<string, string[]>> {
   const db = svc.database.db
-  const tables = await db.introspection.getTables()
+  // Read from the catalogue directly: each PostgreSQL test has a schema of its own, and listing every
+  // schema's tables races with other tests dropping theirs.
+  const names =
+    svc.database.dialect === 'postgres'
+      ? await sql<{ name: string }>`select table_name as name from information_schema.tables
+          where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db)
+      : await sql<{ name: string }>`select name from sqlite_master where type = 'table'
+          and name not like 'sqlite_%'`.execute(db)
+  const tables = names.rows.map((r) => r.name).filter((name) => !name.startsWith('kysely_'))
   const out: Record<string, string[]> = {}
-  for (const t of tables.map((x) => x.name).sort()) {
+  for (const t of tables.sort()) {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const rows = await (db as any).selectFrom(t).selectAll().execute()
     out[t] = rows.map((r: unknown) => JSON.stringify(r)).sort()

@@ -1,0 +1,261 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { dialects, startService, type TestService } from '../../test/harness.ts'
+import { body500, seedWork, snapshot } from './testing.ts'
+
+// Bad input is refused with code 1 and its message, and changes nothing. Chapter 1 of the seeded work is
+// written; chapter 2 is in the outline; chapter 3 is not.
+
+const BAD = '参数错误'
+const FORMAT = '大纲格式错误'
+const NO_CHAPTER = '章节不存在'
+const long = (n: number) => '字'.repeat(n)
+const chapter = (title: unknown, plot: unknown) => ({ title, plot })
+const volumes = (...chapters: unknown[]) => JSON.stringify([chapters])
+
+type Case = [name: string, path: string, body: (bookId: number) => Record<string, unknown>, msg: string]
+
+const create = '/novel.save.action'
+const saveAi = '/novel.saveoutline.ai.action'
+const revise = '/novel.updateoutline.ai.action'
+const continued = '/novel.saveoutline.continue.action'
+const hand = '/novel.saveoutline.action'
+const saveDes = '/novel.savechapterdes.action'
+const saveText = '/novel.savechaptercon.action'
+
+const cases: Case[] = [
+  ['create without title', create, () => ({ chapter_count: 3 }), BAD],
+  ['create with a blank title', create, () => ({ title: '  ', chapter_count: 3 }), BAD],
+  ['create with a 101-character title', create, () => ({ title: long(101), chapter_count: 3 }), BAD],
+  ['create with a title that is no text', create, () => ({ title: { a: 1 }, chapter_count: 3 }), BAD],
+  ['create without chapter count', create, () => ({ title: '书' }), BAD],
+  ['create with 0 chapters', create, () => ({ title: '书', chapter_count: 0 }), BAD],
+  ['create with 201 chapters', create, () => ({ title: '书', chapter_count: 201 }), BAD],
+  [
+    'create with a chapter count that is no number',
+    create,
+    () => ({ title: '书', chapter_count: '三' }),
+    BAD,
+  ],
+  ['create with gender 4', create, () => ({ title: '书', chapter_count: 3, gender_category: 4 }), BAD],
+  [
+    'create with a 3001-character role',
+    create,
+    () => ({ title: '书', chapter_count: 3, role: long(3001) }),
+    BAD,
+  ],
+  [
+    'create with a 3001-character intro',
+    create,
+    () => ({ title: '书', chapter_count: 3, intro: long(3001) }),
+    BAD,
+  ],
+  ['create with a list as tags', create, () => ({ title: '书', chapter_count: 3, tags: ['a'] }), BAD],
+  ['update with a bad id', create, () => ({ book_id: 'abc', title: '书' }), BAD],
+  ['update to an empty title', create, (id) => ({ book_id: id, title: '' }), BAD],
+  ['update to 201 chapters', create, (id) => ({ book_id: id, chapter_count: 201 }), BAD],
+  ['update with a 3001-character cheat code', create, (id) => ({ book_id: id, cheatcode: long(3001) }), BAD],
+  ['list page 0', '/novel.list.action', () => ({ pageno: 0 }), BAD],
+  ['list page size 51', '/novel.list.action', () => ({ pageno: 1, pagesize: 51 }), BAD],
+  ['list page that is no number', '/novel.list.action', () => ({ pageno: 'x' }), BAD],
+  ['operate without type', '/novel.option.action', (id) => ({ book_id: id }), BAD],
+  ['operate with type 3', '/novel.option.action', (id) => ({ book_id: id, type: 3 }), BAD],
+  ['operate without id', '/novel.option.action', () => ({ type: 2 }), BAD],
+  ['info without id', '/novel.detail.action', () => ({}), BAD],
+  ['info with id 0', '/novel.detail.action', () => ({ book_id: 0 }), BAD],
+  ['chapter list with sort 2', '/novel.chapterlist.action', (id) => ({ book_id: id, sort: 2 }), BAD],
+  ['outline without id', '/novel.seedagang.action', () => ({}), BAD],
+  ['AI outline without juandata', saveAi, (id) => ({ book_id: id }), BAD],
+  ['AI outline that is not JSON', saveAi, (id) => ({ book_id: id, juandata: '[[{"title":' }), FORMAT],
+  ['AI outline that is a number', saveAi, (id) => ({ book_id: id, juandata: 5 }), FORMAT],
+  ['AI outline that is an object', saveAi, (id) => ({ book_id: id, juandata: '{}' }), FORMAT],
+  ['AI outline with no volume', saveAi, (id) => ({ book_id: id, juandata: '[]' }), FORMAT],
+  ['AI outline with no chapter', saveAi, (id) => ({ book_id: id, juandata: '[[],[]]' }), FORMAT],
+  [
+    'AI outline given flat',
+    saveAi,
+    (id) => ({ book_id: id, juandata: JSON.stringify([chapter('a', 'b')]) }),
+    FORMAT,
+  ],
+  ['AI outline with a null chapter', saveAi, (id) => ({ book_id: id, juandata: '[[null]]' }), FORMAT],
+  [
+    'AI outline with a blank title',
+    saveAi,
+    (id) => ({ book_id: id, juandata: volumes(chapter('a', 'b'), chapter(' ', 'b')) }),
+    FORMAT,
+  ],
+  ['AI outline without plot', saveAi, (id) => ({ book_id: id, juandata: volumes({ title: 'a' }) }), FORMAT],
+  [
+    'AI outline with a numeric plot',
+    saveAi,
+    (id) => ({ book_id: id, juandata: volumes(chapter('a', 5)) }),
+    FORMAT,
+  ],
+  [
+    'AI outline with a 101-character title',
+    saveAi,
+    (id) => ({ book_id: id, juandata: volumes(chapter(long(101), 'b')) }),
+    FORMAT,
+  ],
+  [
+    'AI outline with a 2001-character plot',
+    saveAi,
+    (id) => ({ book_id: id, juandata: volumes(chapter('a', long(2001))) }),
+    FORMAT,
+  ],
+  [
+    'revision with a blank plot',
+    revise,
+    (id) => ({ book_id: id, juandata: volumes(chapter('a', '  ')) }),
+    FORMAT,
+  ],
+  ['revision that is not JSON', revise, (id) => ({ book_id: id, juandata: 'outline' }), FORMAT],
+  ['continuation without juandata', continued, (id) => ({ book_id: id }), BAD],
+  ['continuation with no chapter', continued, (id) => ({ book_id: id, juandata: '[]' }), FORMAT],
+  [
+    'continuation given as volumes',
+    continued,
+    (id) => ({ book_id: id, juandata: volumes(chapter('a', 'b')) }),
+    FORMAT,
+  ],
+  [
+    'continuation with an empty plot',
+    continued,
+    (id) => ({ book_id: id, juandata: JSON.stringify([chapter('a', '')]) }),
+    FORMAT,
+  ],
+  ['hand outline without text', hand, (id) => ({ book_id: id }), BAD],
+  ['hand outline that is a list', hand, (id) => ({ book_id: id, outline: ['第一章：甲'] }), BAD],
+  [
+    'hand outline that is empty',
+    hand,
+    (id) => ({ book_id: id, outline: '' }),
+    '未识别到章节，请按参考格式填写',
+  ],
+  [
+    'hand outline with no title line',
+    hand,
+    (id) => ({ book_id: id, outline: '第三章就此开始\n只有情节' }),
+    '未识别到章节，请按参考格式填写',
+  ],
+  [
+    'hand outline with a 2001-character plot',
+    hand,
+    (id) => ({ book_id: id, outline: `第一章：甲\n${long(2001)}` }),
+    '第一章的概述超过2000字',
+  ],
+  [
+    'hand outline with a 101-character title',
+    hand,
+    (id) => ({ book_id: id, outline: `第一章：甲\n乙\n第二章：${long(101)}\n丙` }),
+    '第二章的标题超过100字',
+  ],
+  ['next chapter without id', '/novel.plan.action', () => ({}), BAD],
+  ['chapter outline of chapter 0', saveDes, (id) => ({ book_id: id, chapter_num: 0, chapter_des: 'x' }), BAD],
+  ['chapter outline without text', saveDes, (id) => ({ book_id: id, chapter_num: 2 }), BAD],
+  [
+    'chapter outline of 10001 characters',
+    saveDes,
+    (id) => ({ book_id: id, chapter_num: 2, chapter_des: long(10001) }),
+    BAD,
+  ],
+  [
+    'chapter outline of a chapter outside the outline',
+    saveDes,
+    (id) => ({ book_id: id, chapter_num: 3, chapter_des: 'x' }),
+    NO_CHAPTER,
+  ],
+  [
+    'reading the chapter outline of a chapter outside the outline',
+    '/novel.chapterdg.action',
+    (id) => ({ book_id: id, chapter_num: 3 }),
+    NO_CHAPTER,
+  ],
+  [
+    'body that is empty',
+    saveText,
+    (id) => ({ book_id: id, chapter_num: 2, chapter_title: '第二章：乙', content: '' }),
+    BAD,
+  ],
+  [
+    'body of only white space',
+    saveText,
+    (id) => ({ book_id: id, chapter_num: 2, chapter_title: '第二章：乙', content: ' \n\u3000' }),
+    BAD,
+  ],
+  [
+    'body of 100001 characters',
+    saveText,
+    (id) => ({ book_id: id, chapter_num: 2, chapter_title: '第二章：乙', content: long(100001) }),
+    BAD,
+  ],
+  ['body without title', saveText, (id) => ({ book_id: id, chapter_num: 2, content: body500('乙') }), BAD],
+  [
+    'body with a 101-character title',
+    saveText,
+    (id) => ({ book_id: id, chapter_num: 2, chapter_title: long(101), content: body500('乙') }),
+    BAD,
+  ],
+  [
+    'body of a chapter outside the outline',
+    saveText,
+    (id) => ({ book_id: id, chapter_num: 3, chapter_title: '第三章：丙', content: body500('丙') }),
+    NO_CHAPTER,
+  ],
+  [
+    'reading a chapter outside the outline',
+    '/novel.chapterdetail.action',
+    (id) => ({ book_id: id, chapter_num: 3 }),
+    NO_CHAPTER,
+  ],
+  ['reading a chapter without number', '/novel.chapterdetail.action', (id) => ({ book_id: id }), BAD],
+  [
+    'deleting chapters that are no numbers',
+    '/novel.chapterdel.action',
+    (id) => ({ book_id: id, chapter_num: '1,b' }),
+    BAD,
+  ],
+  ['deleting without numbers', '/novel.chapterdel.action', (id) => ({ book_id: id }), BAD],
+  ['report without text', '/novel.savesuggestions.action', (id) => ({ book_id: id, chapter_num: 1 }), BAD],
+  [
+    'report of a chapter outside the outline',
+    '/novel.savesuggestions.action',
+    (id) => ({ book_id: id, chapter_num: 3, suggestions: 'x' }),
+    NO_CHAPTER,
+  ],
+]
+
+describe.each(dialects)('bad input to the works operations (%s)', (dialect) => {
+  let svc: TestService
+  let token: string
+  let bookId: number
+  beforeEach(async () => {
+    svc = await startService(dialect)
+    ;({ token } = await svc.newUser())
+    bookId = await seedWork(svc, token)
+  })
+  afterEach(async () => {
+    await svc.close()
+  })
+
+  it.each(cases)('%s is refused and changes nothing', async (_name, path, body, msg) => {
+    const before = await snapshot(svc)
+    expect(await svc.call(path, { token, ...body(bookId) })).toMatchObject({ status: 200, code: 1, msg })
+    expect(await snapshot(svc)).toEqual(before)
+  })
+
+  it('refuses a malformed outline without touching the saved one, also sent as a form', async () => {
+    const before = await snapshot(svc)
+    const res = await svc.app.inject({
+      method: 'POST',
+      url: saveAi,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        token,
+        book_id: String(bookId),
+        juandata: '[[{"title":"a","plot":"b"},',
+      }).toString(),
+    })
+    expect(res.json()).toMatchObject({ code: 1, msg: FORMAT })
+    expect(await snapshot(svc)).toEqual(before)
+  })
+})
