@@ -123,6 +123,15 @@ const cases: Case[] = [
     (id) => ({ book_id: id, juandata: JSON.stringify([chapter('a', '')]) }),
     FORMAT,
   ],
+  [
+    'continuation of 2001 chapters',
+    continued,
+    (id) => ({
+      book_id: id,
+      juandata: JSON.stringify(Array.from({ length: 2001 }, () => chapter('a', 'b'))),
+    }),
+    '大纲章节不能超过2000章',
+  ],
   ['hand outline without text', hand, (id) => ({ book_id: id }), BAD],
   ['hand outline that is a list', hand, (id) => ({ book_id: id, outline: ['第一章：甲'] }), BAD],
   [
