@@ -34,7 +34,7 @@ describe.each(dialects)('sign-in codes (%s)', (dialect) => {
     await svc.close()
   })
 
-  it.each([
+  it.each<[unknown, string]>([
     ['', 'empty'],
     ['12345678901', 'bad prefix'],
     ['1380013800', '10 digits'],
@@ -90,6 +90,12 @@ describe.each(dialects)('sign-in codes (%s)', (dialect) => {
     svc.clock.now += 24 * 3600 * 1000
     await sendAndRead(svc)
     expect(svc.logs.filter((l) => l.msg === 'sms code' && l.mobile === MOBILE)).toHaveLength(11)
+  })
+
+  it('sends one code when several requests for a number arrive at once', async () => {
+    const replies = await Promise.all(Array.from({ length: 4 }, () => svc.call(SEND, { mobile: MOBILE })))
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 1, 1, 1])
+    expect(svc.logs.filter((l) => l.msg === 'sms code')).toHaveLength(1)
   })
 
   it('sends at most 30 codes per client address per hour', async () => {

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { sql } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from '../../db/index.ts'
+import type { Db, Dialect } from '../../db/index.ts'
 import { Refusal } from '../../http/envelope.ts'
 import type { SmsSender } from './sms.ts'
 
@@ -51,51 +51,58 @@ export async function issueCode(
   ip: string,
   now: number,
   log: FastifyBaseLogger,
+  dialect: Dialect,
 ): Promise<void> {
-  const t = db.withTables<CodeTables>()
-  await t
-    .deleteFrom('sms_codes')
-    .where('created_at', '<', now - DAY_MS)
-    .execute()
-
-  const last = await t
-    .selectFrom('sms_codes')
-    .select((eb) => eb.fn.max<number>('created_at').as('at'))
-    .where('mobile', '=', mobile)
-    .executeTakeFirst()
-  if (last?.at != null && now - Number(last.at) < RESEND_INTERVAL_MS) throw new Refusal('请稍后再试')
-  if ((await countSince(db, 'mobile', mobile, now - DAY_MS)) >= MAX_CODES_PER_MOBILE_PER_DAY)
-    throw new Refusal('今日验证码次数已用完，请明天再试')
-  if ((await countSince(db, 'ip', ip, now - HOUR_MS)) >= MAX_CODES_PER_IP_PER_HOUR)
-    throw new Refusal('请求过于频繁，请稍后再试')
-
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
-  // Only the newest code of a number is good.
-  await t
-    .updateTable('sms_codes')
-    .set({ used_at: now })
-    .where('mobile', '=', mobile)
-    .where('used_at', 'is', null)
-    .execute()
-  const row = await t
-    .insertInto('sms_codes')
-    .values({
-      mobile,
-      ip: ip.slice(0, 64),
-      salt,
-      code_hash: hashCode(salt, mobile, code),
-      created_at: now,
-      wrong_tries: 0,
-      used_at: null,
-    } as never)
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  // Checks and insert in one transaction, so that two requests at once cannot both pass the limits; on
+  // SQLite transactions are serial anyway, on PostgreSQL a lock per number does it.
+  const id = await db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres')
+      await sql`select pg_advisory_xact_lock(hashtext(${`sms:${mobile}`}))`.execute(trx)
+    const t = trx.withTables<CodeTables>()
+    await t
+      .deleteFrom('sms_codes')
+      .where('created_at', '<', now - DAY_MS)
+      .execute()
+    const last = await t
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.max<number>('created_at').as('at'))
+      .where('mobile', '=', mobile)
+      .executeTakeFirst()
+    if (last?.at != null && now - Number(last.at) < RESEND_INTERVAL_MS) throw new Refusal('请稍后再试')
+    if ((await countSince(trx, 'mobile', mobile, now - DAY_MS)) >= MAX_CODES_PER_MOBILE_PER_DAY)
+      throw new Refusal('今日验证码次数已用完，请明天再试')
+    if ((await countSince(trx, 'ip', ip, now - HOUR_MS)) >= MAX_CODES_PER_IP_PER_HOUR)
+      throw new Refusal('请求过于频繁，请稍后再试')
+
+    // Only the newest code of a number is good.
+    await t
+      .updateTable('sms_codes')
+      .set({ used_at: now })
+      .where('mobile', '=', mobile)
+      .where('used_at', 'is', null)
+      .execute()
+    const row = await t
+      .insertInto('sms_codes')
+      .values({
+        mobile,
+        ip: ip.slice(0, 64),
+        salt,
+        code_hash: hashCode(salt, mobile, code),
+        created_at: now,
+        wrong_tries: 0,
+        used_at: null,
+      } as never)
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
   try {
     await sender.send(mobile, code)
   } catch (err) {
     // Not delivered: forget it, so that the number is not held back by a code nobody received.
-    await t.deleteFrom('sms_codes').where('id', '=', row.id).execute()
+    await db.withTables<CodeTables>().deleteFrom('sms_codes').where('id', '=', id).execute()
     log.warn({ err, mobile }, 'sms delivery failed')
     throw new Refusal('验证码发送失败，请稍后再试')
   }

@@ -46,7 +46,7 @@ export function accountsModule(ctx: ServiceContext): Operation[] {
       open: true,
       async handle({ body, ip, log }) {
         const mobile = mobileOf(body)
-        await issueCode(ctx.db, sms, mobile, ip, ctx.now(), log)
+        await issueCode(ctx.db, sms, mobile, ip, ctx.now(), log, ctx.dialect)
         return ok({}, {}, '验证码发送成功')
       },
     },
