@@ -15,6 +15,7 @@ import {
   type BackPressEvent,
   type PageDefinition,
 } from './page'
+import { interceptBack } from './page_stack'
 import { createFakeHistory } from './testing'
 
 let log: string[]
@@ -47,6 +48,7 @@ const pages: PageDefinition[] = [
   { route: 'pages/b', load: () => Promise.resolve({ default: loggingPage('b') }) },
   { route: 'pages/c', component: loggingPage('c') },
   { route: 'pages/d', component: loggingPage('d') },
+  { route: 'pages/e', component: loggingPage('e'), window: { navigationBar: true, title: 'E' } },
 ]
 
 let platform: Platform
@@ -292,6 +294,38 @@ describe('going back', () => {
     expect(routes()).toEqual(['pages/d'])
     expect(history.index).toBe(0)
     expect(history.current().url).toBe('#/pages/d?index=0')
+  })
+
+  it('a dialog over the page takes the back button first and closes; the page stays', async () => {
+    const close = vi.fn(() => true)
+    const release = interceptBack(close)
+    history.back()
+    await settle()
+    expect(close).toHaveBeenCalledTimes(1)
+    expect(backEvents).toEqual([])
+    expect(routes()).toEqual(['pages/a', 'pages/b'])
+    expect(history.index).toBe(1)
+
+    release()
+    history.back()
+    await settle()
+    expect(close).toHaveBeenCalledTimes(1)
+    expect(routes()).toEqual(['pages/a'])
+  })
+
+  it("the platform's navigation bar goes back through the page's back handling", async () => {
+    await navigateTo('pages/e')
+    await settle()
+    expect(wrapper.find('.ink-navbar__title').text()).toBe('E')
+    keep.e = true
+    await wrapper.find('.ink-navbar__back').trigger('click')
+    await settle()
+    expect(backEvents).toEqual([{ from: 'navigateBack' }])
+    expect(routes()).toEqual(['pages/a', 'pages/b', 'pages/e'])
+    keep.e = false
+    await wrapper.find('.ink-navbar__back').trigger('click')
+    await settle()
+    expect(routes()).toEqual(['pages/a', 'pages/b'])
   })
 
   it('back on the bottom page stays, except on a page whose back leaves the app', async () => {

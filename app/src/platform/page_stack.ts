@@ -22,6 +22,25 @@ function entryPos(state: unknown): number | undefined {
   return s.inkvale === 1 && typeof s.pos === 'number' ? s.pos : undefined
 }
 
+// Things laid over every page (a modal dialog) that the back button closes before any page sees it.
+const backInterceptors: (() => boolean)[] = []
+
+/** While registered, `intercept` is asked first on the system back; true means it consumed the back. */
+export function interceptBack(intercept: () => boolean): () => void {
+  backInterceptors.push(intercept)
+  return () => {
+    const at = backInterceptors.lastIndexOf(intercept)
+    if (at >= 0) backInterceptors.splice(at, 1)
+  }
+}
+
+function interceptedBack(): boolean {
+  for (let i = backInterceptors.length - 1; i >= 0; i--) {
+    if (backInterceptors[i]()) return true
+  }
+  return false
+}
+
 export type PageStackOptions = {
   history?: HistoryAdapter
   /** leaves the app: the back gesture on a page whose window says `backQuits` */
@@ -138,7 +157,7 @@ export class PageStack implements Navigator {
     }
     if (pos === depth) return
     const top = this.top!
-    if (pageBackPressed(top, 'backbutton')) {
+    if (interceptedBack() || pageBackPressed(top, 'backbutton')) {
       // The page stays: put back the entries the browser has just left.
       for (let i = pos + 1; i <= depth; i++) {
         const page = this.pages.value[i]

@@ -1,8 +1,9 @@
 import { closeToast, showLoadingToast, showToast as vantToast } from 'vant/es/toast'
 import 'vant/es/toast/style'
-import { showDialog } from 'vant/es/dialog'
+import { closeDialog, showDialog } from 'vant/es/dialog'
 import 'vant/es/dialog/style'
 import { facility, provideDefault, type ModalOptions, type ModalResult, type UiKit } from './facilities'
+import { interceptBack } from './page_stack'
 
 export const ACCENT = '#00B585'
 export const DEFAULT_TOAST_DURATION = 1500
@@ -25,18 +26,34 @@ function vantKit(): UiKit {
       closeToast()
     },
     modal({ title, content, confirmText, cancelText, showCancel }) {
-      return showDialog({
-        title: title || undefined,
-        message: content,
-        showCancelButton: showCancel !== false,
-        confirmButtonText: confirmText || '确定',
-        cancelButtonText: cancelText || '取消',
-        confirmButtonColor: ACCENT,
-        closeOnPopstate: false,
-      }).then(
-        () => ({ confirm: true, cancel: false }),
-        () => ({ confirm: false, cancel: true }),
-      )
+      return new Promise<ModalResult>((resolve) => {
+        let open = true
+        const answer = (confirm: boolean) => {
+          if (!open) return
+          open = false
+          release()
+          resolve({ confirm, cancel: !confirm })
+        }
+        // The back button answers the dialog "cancel", as on a phone, and leaves the page where it is.
+        const release = interceptBack(() => {
+          closeDialog()
+          answer(false)
+          return true
+        })
+        showDialog({
+          title: title || undefined,
+          message: content,
+          showCancelButton: showCancel !== false,
+          confirmButtonText: confirmText || '确定',
+          cancelButtonText: cancelText || '取消',
+          confirmButtonColor: ACCENT,
+          // Vant would close it on popstate without answering; the back button is handled above.
+          closeOnPopstate: false,
+        }).then(
+          () => answer(true),
+          () => answer(false),
+        )
+      })
     },
   }
 }
