@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { dialects, startService, type TestService } from '../../test/harness.ts'
 import { startFake, type FakeServer } from '../../test/fakes.ts'
 import { signQuery } from './carrier.ts'
@@ -400,5 +401,35 @@ describe.each(dialects)('account (%s)', (dialect) => {
     expect((await rows(svc, 'sessions')).map((s) => Number(s.user_id))).toEqual([other.userId])
     expect((await rows(svc, 'uploads')).map((s) => Number(s.user_id))).toEqual([other.userId])
     expect((await svc.call(INFO, { token: other.token })).code).toBe(0)
+  })
+
+  it('logOff leaves no row of the user in any table that names a user', async () => {
+    const me = await svc.newUser()
+    const other = await svc.newUser()
+    // Give both some data through the works operations, when they are there.
+    for (const u of [me, other])
+      await svc.call('/novel.save.action', { token: u.token, title: '测试作品', chapter_count: 3 })
+
+    const schema =
+      dialect === 'postgres'
+        ? (await sql<{ s: string }>`select current_schema() as s`.execute(svc.database.db)).rows[0]!.s
+        : undefined
+    const tables = (await svc.database.db.introspection.getTables()).filter(
+      (t) => (schema === undefined || t.schema === schema) && t.columns.some((c) => c.name === 'user_id'),
+    )
+    expect(tables.map((t) => t.name)).toContain('sessions')
+    const count = async (table: string, userId: number) =>
+      Number(
+        (
+          await sql<{
+            n: number
+          }>`select count(*) as n from ${sql.table(table)} where user_id = ${userId}`.execute(svc.database.db)
+        ).rows[0]!.n,
+      )
+    expect(await count('sessions', me.userId)).toBe(1)
+
+    expect((await svc.call('/user.del.action', { token: me.token })).code).toBe(0)
+    for (const t of tables) expect(await count(t.name, me.userId), t.name).toBe(0)
+    expect(await count('sessions', other.userId)).toBe(1)
   })
 })

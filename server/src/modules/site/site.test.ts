@@ -28,6 +28,10 @@ describe.each(dialects)('site (%s)', (dialect) => {
     })
   })
 
+  it.each([[{ a: 1 }], [['x']], ['c'.repeat(65)]])('refuses the channel %j', async (appchannel) => {
+    expect(await svc.call('/appversion.action', { appchannel })).toMatchObject({ code: 1, msg: '参数错误' })
+  })
+
   it('answers a newer version published for one channel only on that channel', async () => {
     await svc.database.db
       .withTables<{
