@@ -55,3 +55,11 @@ export {
 export { parsePageUrl, buildPageUrl } from './query'
 export { onAppLaunch, onAppShow, onAppHide, createPlatform, PlatformView, type Platform } from './app'
 export * from './native'
+export {
+  chooseImage,
+  readFileAsBase64,
+  setFilePicker,
+  type ChooseImageOptions,
+  type ChooseImageResult,
+  type FilePicker,
+} from './files'
