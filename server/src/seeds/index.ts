@@ -11,8 +11,11 @@ type Trx = Transaction<CatalogueTables> | Kysely<CatalogueTables>
 const CHAPTER_TOOL_IMAGE = '/static/tools/chapter.svg'
 const CHAPTER_TOOL_BACKGROUND = '/static/tools/chapter-bg.svg'
 
-/** Each set is written once, into a database that has never had it; later edits are the operator's. */
-type SeedSet = { name: string; write(trx: Trx): Promise<void> }
+/**
+ * Each set is written once, into a database that has never had it; later edits are the operator's.
+ * A `topUp` set instead adds, at every start, the entries the database lacks.
+ */
+type SeedSet = { name: string; topUp?: boolean; write(trx: Trx): Promise<void> }
 
 async function insertTemplates(trx: Trx, templates: SeedTemplate[]): Promise<void> {
   if (templates.length === 0) return
@@ -106,8 +109,10 @@ const sets: SeedSet[] = [
     },
   },
   {
-    // The AI engine's templates: work settings, chapter tools, breakdown.
+    // The AI engine's templates: work settings, chapter tools, breakdown. The engine cannot run a task
+    // without its template, so ones added in a later release reach existing databases too.
     name: 'ai_templates',
+    topUp: true,
     write: (trx) => insertTemplates(trx, aiTemplates),
   },
 ]
@@ -119,12 +124,15 @@ export async function seedDatabase(db: Db, now: number = Date.now()): Promise<vo
       .withTables<CatalogueTables>()
       .transaction()
       .execute(async (trx) => {
+        // Claiming the set's row also makes a second instance starting at the same time wait here.
         const claimed = await trx
           .insertInto('seed_sets')
           .values({ name: set.name, applied_at: now })
-          .onConflict((oc) => oc.column('name').doNothing())
+          .onConflict((oc) =>
+            set.topUp ? oc.column('name').doUpdateSet({ applied_at: now }) : oc.column('name').doNothing(),
+          )
           .executeTakeFirst()
-        if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 1) await set.write(trx)
+        if (set.topUp || Number(claimed.numInsertedOrUpdatedRows ?? 0) === 1) await set.write(trx)
       })
   }
 }

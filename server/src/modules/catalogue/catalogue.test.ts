@@ -183,7 +183,7 @@ describe('home tool seeds', () => {
 })
 
 describe('seeding', () => {
-  it('writes the catalogue once: a catalogue emptied on purpose stays empty after a restart', async () => {
+  it('writes the catalogue once: what the operator removed stays removed after a restart', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inkvale-seed-'))
     const url = `sqlite:${path.join(dir, 'db.sqlite')}`
     try {
@@ -201,11 +201,22 @@ describe('seeding', () => {
       const templates = await count('templates')
       expect(templates).toBe(homeTools.length + aiTemplates.length)
       await database.db.withTables<CatalogueTables>().deleteFrom('tags').execute()
+      // A home tool removed by the operator stays removed; an AI engine template comes back, since
+      // tasks need it.
+      await database.db
+        .withTables<CatalogueTables>()
+        .deleteFrom('templates')
+        .where('template_type', 'in', ['aidgshi', aiTemplates[0]!.template_type])
+        .execute()
       await database.close()
 
       database = await openDatabase(url)
       expect(await count('tags')).toBe(0)
-      expect(await count('templates')).toBe(templates)
+      expect(await count('templates')).toBe(templates - 1)
+      expect(await findTemplate(database.db, 'aidgshi')).toBeNull()
+      expect((await findTemplate(database.db, aiTemplates[0]!.template_type))?.params.length).toBe(
+        aiTemplates[0]!.params.length,
+      )
       expect(await count('writing_levels')).toBe(3)
       await database.close()
     } finally {
