@@ -1,0 +1,365 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import {
+  checkOutline,
+  getContent,
+  getOutline,
+  reviseOutline,
+  saveOutlineAi,
+  saveOutlineXx,
+  stopStream,
+  writeNewchapter,
+} from '@/api/catalogue'
+import type { Envelope } from '@/api/request'
+import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'
+import NovelOutline from './novel_outline.vue'
+import type { OutlineMode, OutlineOpenRecord } from './outline_sheet'
+
+vi.mock('@/api/catalogue', () => ({
+  checkOutline: vi.fn(),
+  getContent: vi.fn(),
+  getOutline: vi.fn(),
+  getTalkAnswer: vi.fn(),
+  reviseOutline: vi.fn(),
+  saveOutlineAi: vi.fn(),
+  saveOutlineXx: vi.fn(),
+  stopStream: vi.fn(() => Promise.resolve({ code: 0, msg: '', data: null })),
+  writeNewchapter: vi.fn(),
+}))
+
+const ok = (extra: Record<string, unknown> = {}): Envelope => ({ code: 0, msg: '', data: null, ...extra })
+const chunks = (data: string[], finished = 0): Envelope => ({ code: 0, msg: '', data, finished })
+const obj = (title: string, plot: string) => JSON.stringify({ title, plot })
+
+/** Replies per task id, taken in order; an exhausted task answers "nothing new yet". */
+let script: Record<string, Envelope[]> = {}
+const fetched: { taskid: unknown; lenth: unknown }[] = []
+
+let fake: FakePlatform
+let wrapper: VueWrapper | null = null
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  fake = installFakePlatform()
+  script = {}
+  fetched.length = 0
+  vi.mocked(getContent).mockImplementation(async (body) => {
+    const b = body as { taskid: string; lenth: number }
+    fetched.push({ taskid: b.taskid, lenth: b.lenth })
+    return script[b.taskid]?.shift() ?? chunks([])
+  })
+  vi.mocked(checkOutline).mockResolvedValue(ok({ data: { dagang: [] } }))
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+  resetPlatform()
+  vi.clearAllMocks()
+  vi.useRealTimers()
+})
+
+async function openSheet(record: OutlineOpenRecord, mode: OutlineMode) {
+  wrapper ??= mount(NovelOutline)
+  ;(wrapper.vm as unknown as SheetApi).open(record, mode)
+  await flushPromises()
+  return wrapper
+}
+type SheetApi = { open: (record: OutlineOpenRecord, mode: OutlineMode) => void; closePopup: () => void }
+
+const toasts = () => fake.ui.toasts.map((t) => t.title)
+const chapterTexts = (w: VueWrapper, selector = '[data-test="outline-chapter"]') =>
+  w.findAll(selector).map((c) => c.find('.ol-title').text() + '/' + c.find('.ol-plot').text())
+const button = (w: VueWrapper, name: string) => w.find(`[data-test="btn-${name}"]`)
+const dialogText = (w: VueWrapper) =>
+  w.find('.popup-content').exists() ? w.find('.popup-content').text() : ''
+
+function threeVolumes() {
+  vi.mocked(getOutline).mockResolvedValue(
+    ok({ res: [1, 2, 3].map((n) => ({ juantitle: `第${n}卷`, taskid: `v${n}` })) }),
+  )
+  script = {
+    v1: [chunks(['[', obj('一', '甲')]), chunks([',', obj('二', '乙'), ']'], 1)],
+    v2: [chunks([obj('三', '丙')], 1)],
+    v3: [chunks([]), chunks([obj('四', '丁')], 1)],
+  }
+}
+
+describe('outline sheet, generate mode', () => {
+  it('reads three volumes one after another and says "AI生成完成！" once, after the third', async () => {
+    threeVolumes()
+    const w = await openSheet({ id: 7 }, 2)
+    expect(getOutline).toHaveBeenCalledWith({ book_id: 7, type: 1 })
+    expect(w.findAll('.ol-juantitle').map((h) => h.text())).toEqual(['第1卷', '第2卷', '第3卷'])
+    expect(w.find('[data-test="outline-save"]').text()).toBe('AI生成中')
+    expect(w.find('[data-test="outline-waiting"]').text()).toBe('预计每章生成时间3-30秒，请稍等')
+
+    await vi.advanceTimersByTimeAsync(500)
+    expect(chapterTexts(w)).toEqual(['一/甲'])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(chapterTexts(w)).toEqual(['一/甲', '二/乙'])
+    expect(toasts()).toEqual([])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(chapterTexts(w)).toEqual(['一/甲', '二/乙', '三/丙'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(chapterTexts(w)).toEqual(['一/甲', '二/乙', '三/丙', '四/丁'])
+    expect(fetched.map((f) => `${f.taskid}:${f.lenth}`)).toEqual(['v1:0', 'v1:2', 'v2:0', 'v3:0', 'v3:0'])
+    expect(toasts()).toEqual(['AI生成完成！'])
+    expect(w.find('[data-test="outline-save"]').text()).toBe('保存')
+
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(fetched).toHaveLength(5)
+    expect(toasts()).toEqual(['AI生成完成！'])
+  })
+
+  it('keeps polling every 500 ms while a task has nothing new, showing nothing', async () => {
+    vi.mocked(getOutline).mockResolvedValue(ok({ res: [{ juantitle: '第一卷', taskid: 't' }] }))
+    const w = await openSheet({ id: 7 }, 2)
+    await vi.advanceTimersByTimeAsync(1600)
+    expect(fetched).toHaveLength(3)
+    expect(chapterTexts(w)).toEqual([])
+  })
+
+  it.each([
+    [
+      'a "}" inside a string',
+      ['{"title":"一}","plot":"甲"}', obj('二', '乙')],
+      '生成失败',
+      'AI生成失败，请重试！',
+    ],
+    ['a stray "}"', [obj('一', '甲'), '}{"title":"二"', ',"plot":"乙"}'], '生成失败', 'AI生成失败，请重试！'],
+  ])(
+    '%s ends the generation with dialog 12; "确认" starts again from scratch',
+    async (_n, data, title, text) => {
+      vi.mocked(getOutline).mockResolvedValue(ok({ res: [{ juantitle: '第一卷', taskid: 't' }] }))
+      script = { t: [chunks(data)] }
+      const w = await openSheet({ id: 7 }, 2)
+      await vi.advanceTimersByTimeAsync(500)
+      expect(w.find('.popup-title').text()).toBe(title)
+      expect(dialogText(w)).toBe(text)
+      expect(w.find('[data-test="outline-save"]').text()).toBe('保存')
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(fetched).toHaveLength(1)
+
+      await w.find('.popup-confirm').trigger('click')
+      await flushPromises()
+      expect(getOutline).toHaveBeenCalledTimes(2)
+      expect(chapterTexts(w)).toEqual([])
+    },
+  )
+
+  it('opens dialog 13 when the task times out', async () => {
+    vi.mocked(getOutline).mockResolvedValue(ok({ res: [{ juantitle: '第一卷', taskid: 't' }] }))
+    script = { t: [chunks([obj('一', '甲')]), chunks([], 2)] }
+    const w = await openSheet({ id: 7 }, 2)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(dialogText(w)).toBe('请求超时，请重试！')
+    expect(chapterTexts(w)).toEqual(['一/甲'])
+    expect(w.find('[data-test="outline-save"]').text()).toBe('保存')
+  })
+
+  it('shows code 12 as a toast and stays generating', async () => {
+    vi.mocked(getOutline).mockResolvedValue(ok({ res: [{ juantitle: '第一卷', taskid: 't' }] }))
+    script = { t: [{ code: 12, msg: '额度不足', data: null }] }
+    const w = await openSheet({ id: 7 }, 2)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(toasts()).toEqual(['额度不足'])
+    expect(w.find('[data-test="outline-save"]').text()).toBe('AI生成中')
+  })
+
+  it.each(['编辑', '换一换', '下一步'])('refuses "%s" while the AI writes', async (name) => {
+    threeVolumes()
+    const w = await openSheet({ id: 7 }, 2)
+    await button(w, name).trigger('click')
+    await w.find('[data-test="outline-save"]').trigger('click')
+    expect(toasts()).toEqual(['请等待Ai生成', '请等待Ai生成'])
+    expect(w.find('[data-test="outline-title-input"]').exists()).toBe(false)
+    expect(getOutline).toHaveBeenCalledTimes(1)
+    expect(saveOutlineAi).not.toHaveBeenCalled()
+  })
+
+  it('stops the task of the volume being read when closed', async () => {
+    threeVolumes()
+    const w = await openSheet({ id: 7 }, 2)
+    await vi.advanceTimersByTimeAsync(1000)
+    await w.find('[data-test="outline-back"]').trigger('click')
+    expect(stopStream).toHaveBeenCalledWith({ taskid: 'v2' })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(fetched.map((f) => f.taskid)).toEqual(['v1', 'v1'])
+  })
+
+  it('"下一步" saves the volumes, reloads the list and reports the chapter to write next', async () => {
+    threeVolumes()
+    vi.mocked(saveOutlineAi).mockResolvedValue(ok())
+    vi.mocked(writeNewchapter).mockResolvedValue(
+      ok({ data: { book_id: 7, write_chapter_num: 1, chapter_title: '一' } }),
+    )
+    const w = await openSheet({ id: 7 }, 2)
+    await vi.advanceTimersByTimeAsync(2500)
+    await button(w, '下一步').trigger('click')
+    await flushPromises()
+    expect(saveOutlineAi).toHaveBeenCalledWith({
+      book_id: 7,
+      juandata: JSON.stringify([
+        [
+          { title: '一', plot: '甲' },
+          { title: '二', plot: '乙' },
+        ],
+        [{ title: '三', plot: '丙' }],
+        [{ title: '四', plot: '丁' }],
+      ]),
+    })
+    expect(writeNewchapter).toHaveBeenCalledWith({ book_id: 7 })
+    expect(toasts()).toContain('保存成功')
+    expect(w.emitted('refreshList')).toHaveLength(1)
+    expect(w.emitted('nextChapter')).toEqual([[{ id: 7, chapter: 1, title: '一' }]])
+  })
+
+  it('refuses to save an outline with no chapter at all', async () => {
+    vi.mocked(getOutline).mockResolvedValue(ok({ code: 3, msg: '失败' }))
+    const w = await openSheet({ id: 7 }, 2)
+    await w.find('[data-test="outline-save"]').trigger('click')
+    expect(toasts()).toEqual(['章节不能为空！'])
+    expect(saveOutlineAi).not.toHaveBeenCalled()
+  })
+
+  it('stops auto-scroll when the user scrolls up by more than 10 px, until the next generation', async () => {
+    threeVolumes()
+    const w = await openSheet({ id: 7 }, 2)
+    const area = w.find('[data-test="outline-scroll"]')
+    const scrollTo = async (y: number) => {
+      ;(area.element as HTMLElement).scrollTop = y
+      await area.trigger('scroll')
+    }
+    const marker = w.find('.no-marker').element as HTMLElement
+    const into = vi.fn()
+    marker.scrollIntoView = into
+    await vi.advanceTimersByTimeAsync(500)
+    expect(into).toHaveBeenCalled()
+    await scrollTo(100)
+    await scrollTo(89)
+    into.mockClear()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(into).not.toHaveBeenCalled()
+    expect(toasts()).toEqual(['AI生成完成！'])
+
+    await button(w, '换一换').trigger('click')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(into).toHaveBeenCalled()
+  })
+})
+
+describe('outline sheet, view and revise mode', () => {
+  const saved = {
+    data: {
+      dagang: [
+        { juantitle: '第一卷', chapterList: [{ title: '开端', plot: '相遇\n重逢', id: 5 }] },
+        { juantitle: '第二卷', chapterList: [{ title: '转折', plot: '离别' }] },
+      ],
+    },
+  }
+
+  it('loads the outline, collapses a volume on tap and sends the edits with the fields it was given', async () => {
+    vi.mocked(checkOutline).mockResolvedValue(ok(saved))
+    vi.mocked(reviseOutline).mockResolvedValue(ok())
+    const w = await openSheet({ id: 9 }, 1)
+    expect(w.find('[data-test="outline-save"]').exists()).toBe(false)
+    expect(chapterTexts(w)).toEqual(['开端/相遇\n重逢', '转折/离别'])
+    await w.findAll('[data-test="outline-volume"]')[1].trigger('click')
+    expect(chapterTexts(w)).toEqual(['开端/相遇\n重逢'])
+
+    await button(w, '编辑').trigger('click')
+    const plots = w.findAll('[data-test="outline-plot-input"]')
+    expect(plots).toHaveLength(2)
+    await plots[0].setValue('改过')
+    await button(w, '保存').trigger('click')
+    await flushPromises()
+    expect(reviseOutline).toHaveBeenCalledWith({
+      book_id: 9,
+      juandata: JSON.stringify([[{ title: '开端', plot: '改过', id: 5 }], [{ title: '转折', plot: '离别' }]]),
+    })
+    expect(toasts()).toEqual(['修改成功'])
+    expect(w.emitted('refreshList')).toHaveLength(1)
+  })
+
+  it('refuses a plot of only spaces, and shows the reply’s msg when a revision fails', async () => {
+    vi.mocked(checkOutline).mockResolvedValue(ok(structuredClone(saved)))
+    vi.mocked(reviseOutline).mockResolvedValue({ code: 5, msg: '大纲格式错误', data: null })
+    const w = await openSheet({ id: 9 }, 1)
+    await button(w, '编辑').trigger('click')
+    await w.findAll('[data-test="outline-plot-input"]')[0].setValue('   ')
+    await button(w, '保存').trigger('click')
+    expect(toasts()).toEqual(['章节不能为空！'])
+    expect(reviseOutline).not.toHaveBeenCalled()
+
+    await w.findAll('[data-test="outline-plot-input"]')[0].setValue('好')
+    await button(w, '保存').trigger('click')
+    await flushPromises()
+    expect(toasts()).toEqual(['章节不能为空！', '大纲格式错误'])
+    expect(w.emitted('refreshList')).toBeUndefined()
+  })
+})
+
+describe('outline sheet, continue mode', () => {
+  const record = (plotsetup: string) => ({ id: 4, plotsetup, continuechapter_num: 2, novelfinish: 0 })
+
+  beforeEach(() => {
+    vi.mocked(checkOutline).mockResolvedValue(
+      ok({ data: { dagang: [{ juantitle: '第一卷', chapterList: [{ title: '旧', plot: '旧事' }] }] } }),
+    )
+  })
+
+  it('opened twice shows only the chapters of the second continuation', async () => {
+    let releaseFirst: (r: Envelope) => void = () => {}
+    vi.mocked(getOutline)
+      .mockImplementationOnce(() => new Promise((r) => (releaseFirst = r)))
+      .mockResolvedValueOnce(ok({ taskid: 'b' }))
+    script = { a: [chunks([obj('甲续', '一')], 1)], b: [chunks([obj('乙续', '二')], 1)] }
+
+    const w = await openSheet(record('第一次'), 3)
+    ;(w.vm as unknown as { closePopup: () => void }).closePopup()
+    await openSheet(record('第二次'), 3)
+    releaseFirst(ok({ taskid: 'a' }))
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(1000)
+
+    expect(getOutline).toHaveBeenLastCalledWith({
+      book_id: 4,
+      type: 2,
+      plotsetup: '第二次',
+      continuechapter_num: 2,
+      novelfinish: 0,
+    })
+    expect(chapterTexts(w, '[data-test="outline-xx-chapter"]')).toEqual(['乙续/二'])
+    expect(chapterTexts(w)).toEqual(['旧/旧事'])
+    expect(fetched.map((f) => f.taskid)).toEqual(['b'])
+    // the late first task is stopped, nobody reads it
+    expect(stopStream).toHaveBeenCalledWith({ taskid: 'a' })
+  })
+
+  it('accepts a continuation plot of only spaces but not an empty one', async () => {
+    vi.mocked(getOutline).mockResolvedValue(ok({ taskid: 'c' }))
+    vi.mocked(saveOutlineXx).mockResolvedValue(ok())
+    script = { c: [chunks([obj('新', '新事')], 1)] }
+    const w = await openSheet(record('走向'), 3)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(w.find('[data-test="btn-下一步"]').exists()).toBe(false)
+    await button(w, '编辑').trigger('click')
+    expect(w.find('[data-test="outline-plot-input"]').exists()).toBe(false)
+
+    await w.find('[data-test="outline-xx-plot-input"]').setValue('')
+    await w.find('[data-test="outline-save"]').trigger('click')
+    expect(toasts()).toEqual(['AI生成完成！', '章节不能为空！'])
+
+    await w.find('[data-test="outline-xx-plot-input"]').setValue('  ')
+    await w.find('[data-test="outline-save"]').trigger('click')
+    await flushPromises()
+    expect(saveOutlineXx).toHaveBeenCalledWith({
+      book_id: 4,
+      juandata: JSON.stringify([{ title: '新', plot: '  ' }]),
+    })
+    expect(toasts().at(-1)).toBe('保存成功')
+    expect(w.emitted('refreshList')).toHaveLength(1)
+  })
+})

@@ -1,0 +1,362 @@
+import { nextTick, ref, shallowRef, type Ref } from 'vue'
+import {
+  checkOutline,
+  getOutline,
+  reviseOutline as reviseOutlineCall,
+  saveOutlineAi,
+  saveOutlineXx,
+  writeNewchapter,
+} from '@/api/catalogue'
+import { aiTaskPresets, useAiTask, type AiDialogRow, type TaskId } from '@/api/ai_task'
+import type { Envelope } from '@/api/request'
+import { showToast } from '@/platform'
+import { chapterCount, type Inspection, type OutlineVolume } from '@/components/outline_list/inspect'
+import { createChapterReader, type OutlineChapter } from './chapter_stream'
+
+/** 1 view and revise, 2 generate, 3 continue. */
+export type OutlineMode = 1 | 2 | 3
+
+/** What `open` is given: the work, and in mode 3 the continuation request. */
+export type OutlineOpenRecord = {
+  id: number | string
+  plotsetup?: string
+  continuechapter_num?: number | string
+  novelfinish?: number | string
+}
+
+/** Reported after an outline was saved with "下一步": the chapter to write next. */
+export type NextChapterRecord = { id: unknown; chapter: unknown; title: unknown }
+
+/** The outline list's operations that the sheet calls. */
+export type OutlineListApi = {
+  getList(volumes: OutlineVolume[]): void
+  getListxx(chapters: OutlineChapter[]): void
+  changeEdit(volumes: OutlineVolume[], continuationOnly: boolean): void
+  inspect(): Inspection<OutlineVolume[]>
+  inspectXx(): Inspection<OutlineChapter[]>
+}
+
+export type UseOutlineSheetOptions = {
+  list: () => OutlineListApi | null | undefined
+  openDialog: (row: AiDialogRow) => void
+  onScroll?: () => void
+  /** "编辑" makes the sheet follow the keyboard; closing stops it */
+  followKeyboard?: (on: boolean) => void
+  refreshList: () => void
+  nextChapter: (record: NextChapterRecord) => void
+}
+
+const WAIT = '请等待Ai生成'
+const EMPTY = '章节不能为空！'
+
+/**
+ * The outline sheet's behaviour: the three modes, the volume-by-volume generation and the continuation
+ * read through the shared loop, the buttons, saving and revising. The sheet's component draws it.
+ */
+export function useOutlineSheet(options: UseOutlineSheetOptions) {
+  const show = ref(false)
+  const mode = ref<OutlineMode>(2)
+  const bookId = ref<number | string>('')
+  const outlineList = ref<OutlineVolume[]>([]) as Ref<OutlineVolume[]>
+  const outlineListxx = ref<OutlineChapter[]>([]) as Ref<OutlineChapter[]>
+  const juanChapternum = ref(0)
+  const ifCheck = ref(false)
+  const outLineStatus = ref(false)
+  const btnStatus = ref(0)
+  const xxItem = shallowRef<OutlineOpenRecord | null>(null)
+  /** bumped at every opening: the list and the button row are made anew, late replies are dropped */
+  const openCount = ref(0)
+  /** where the chapters of the task being read go */
+  let reading: 'outline' | 'continuation' = 'outline'
+  let saving = false
+
+  const reader = createChapterReader()
+
+  const loop = useAiTask<TaskId>({
+    ...aiTaskPresets.workOutline,
+    scroll: { ...aiTaskPresets.workOutline.scroll, onScroll: options.onScroll },
+    openDialog: options.openDialog,
+    onBatch: (_text, chunks) => takeChapters(chunks),
+    onTaskDone: () => nextVolume(),
+    onComplete: () => reader.clearCapture(),
+  })
+
+  /** Calls the list once it exists: it is made anew at each opening and appears on the next render. */
+  function withList(fn: (list: OutlineListApi) => void) {
+    const list = options.list()
+    if (list) fn(list)
+    else
+      void nextTick(() => {
+        const later = options.list()
+        if (later) fn(later)
+      })
+  }
+
+  function showVolumes() {
+    const volumes = outlineList.value
+    withList((list) => list.getList(volumes))
+  }
+
+  function showContinuation() {
+    const chapters = outlineListxx.value
+    withList((list) => list.getListxx(chapters))
+  }
+
+  function takeChapters(chunks: string[]) {
+    for (const chunk of chunks) {
+      const result = reader.push(chunk)
+      if (result.kind === 'error') {
+        // The rest of this reply is dropped; "确认" starts again from scratch.
+        loop.endReading()
+        loop.showDialog(12)
+        return
+      }
+      if (result.kind !== 'chapter') continue
+      if (reading === 'continuation') {
+        outlineListxx.value.push(result.chapter)
+        showContinuation()
+      } else {
+        const volume = outlineList.value[juanChapternum.value]
+        if (!volume) continue
+        volume.chapterList.push(result.chapter)
+        showVolumes()
+      }
+    }
+  }
+
+  function nextVolume(): TaskId | null {
+    if (reading !== 'outline') return null
+    if (juanChapternum.value >= outlineList.value.length - 1) return null
+    juanChapternum.value += 1
+    reader.reset()
+    return (outlineList.value[juanChapternum.value]?.taskid as TaskId | undefined) ?? null
+  }
+
+  function generateOutline() {
+    reading = 'outline'
+    const book_id = bookId.value
+    void loop.start(() => getOutline({ book_id, type: 1 }), {
+      taskOf: (reply) => (Array.isArray(reply.res) ? reply.res[0]?.taskid : null),
+      onReply: (reply) => {
+        if (reply.code !== 0) return
+        const res: unknown[] = Array.isArray(reply.res) ? reply.res : []
+        juanChapternum.value = 0
+        outlineList.value = res.map((v) => ({ ...(v as OutlineVolume), chapterList: [] }))
+        showVolumes()
+      },
+    })
+  }
+
+  function generateContinuation() {
+    const item = xxItem.value
+    if (!item) return
+    reading = 'continuation'
+    void loop.start(() =>
+      getOutline({
+        book_id: bookId.value,
+        type: 2,
+        plotsetup: item.plotsetup ?? '',
+        continuechapter_num: item.continuechapter_num ?? '',
+        novelfinish: item.novelfinish ?? 0,
+      }),
+    )
+  }
+
+  async function loadOutline() {
+    const session = openCount.value
+    let reply: Envelope
+    try {
+      reply = await checkOutline({ book_id: bookId.value })
+    } catch {
+      return
+    }
+    if (session !== openCount.value || !show.value || reply?.code !== 0) return
+    const dagang: unknown[] = Array.isArray(reply.data?.dagang) ? reply.data.dagang : []
+    outlineList.value = dagang.map((v) => {
+      const volume = v as OutlineVolume
+      return { ...volume, chapterList: Array.isArray(volume.chapterList) ? volume.chapterList : [] }
+    })
+    await nextTick()
+    if (session === openCount.value) showVolumes()
+  }
+
+  function open(record: OutlineOpenRecord, openMode: OutlineMode) {
+    // A reading left from an earlier opening ends here (and its task on the service).
+    if (loop.streamOver.value || loop.taskid.value !== null) void loop.close()
+    openCount.value += 1
+    show.value = true
+    mode.value = openMode
+    bookId.value = record.id
+    juanChapternum.value = 0
+    outlineList.value = []
+    outlineListxx.value = []
+    reader.reset()
+    saving = false
+    if (openMode === 1) {
+      ifCheck.value = true
+      outLineStatus.value = false
+      btnStatus.value = 4
+      void loadOutline()
+    } else if (openMode === 3) {
+      btnStatus.value = 3
+      ifCheck.value = false
+      xxItem.value = record
+      outLineStatus.value = true
+      void loadOutline()
+      generateContinuation()
+    } else {
+      ifCheck.value = false
+      outLineStatus.value = false
+      btnStatus.value = 0
+      generateOutline()
+    }
+  }
+
+  function closePopup() {
+    show.value = false
+    options.followKeyboard?.(false)
+    void loop.close()
+  }
+
+  function regenerate() {
+    reader.reset()
+    loop.streamIndex.value = 0
+    if (mode.value === 3) {
+      outlineListxx.value = []
+      showContinuation()
+      generateContinuation()
+      return
+    }
+    outlineList.value = []
+    juanChapternum.value = 0
+    showVolumes()
+    generateOutline()
+  }
+
+  function inspectShown(): Inspection<OutlineVolume[]> | null {
+    const list = options.list()
+    if (!list) return null
+    const shown = list.inspect()
+    // An outline without a single chapter is as empty as one with an empty chapter.
+    if (shown.empty || (mode.value !== 3 && chapterCount(shown.data) === 0)) {
+      showToast(EMPTY)
+      return null
+    }
+    return shown
+  }
+
+  const juandataOf = (volumes: OutlineVolume[]) => JSON.stringify(volumes.map((v) => v.chapterList ?? []))
+
+  async function once(run: () => Promise<void>) {
+    if (saving) return
+    saving = true
+    try {
+      await run()
+    } catch {
+      // a failed call shows nothing; the sheet stays open with its text
+    } finally {
+      saving = false
+    }
+  }
+
+  /** Saves the outline, or in mode 3 the continuation; with `goOn`, then asks for the next chapter. */
+  function saveOutline(goOn: boolean): Promise<void> {
+    if (loop.streamOver.value) {
+      showToast(WAIT)
+      return Promise.resolve()
+    }
+    const shown = inspectShown()
+    if (!shown) return Promise.resolve()
+    const book_id = bookId.value
+    if (mode.value === 3) {
+      const xx = options.list()!.inspectXx()
+      if (xx.empty || xx.data.length === 0) {
+        showToast(EMPTY)
+        return Promise.resolve()
+      }
+      return once(async () => {
+        const reply = await saveOutlineXx({ book_id, juandata: JSON.stringify(xx.data) })
+        if (reply?.code !== 0) return
+        showToast('保存成功')
+        closePopup()
+        options.refreshList()
+      })
+    }
+    return once(async () => {
+      const reply = await saveOutlineAi({ book_id, juandata: juandataOf(shown.data) })
+      if (reply?.code !== 0) return
+      showToast('保存成功')
+      closePopup()
+      options.refreshList()
+      if (!goOn) return
+      const plan = await writeNewchapter({ book_id })
+      if (plan?.code !== 0) return
+      options.nextChapter({
+        id: plan.data?.book_id,
+        chapter: plan.data?.write_chapter_num,
+        title: plan.data?.chapter_title,
+      })
+    })
+  }
+
+  /** "保存" in mode 1: the revised outline. */
+  function reviseOutline(): Promise<void> {
+    if (loop.streamOver.value) {
+      showToast(WAIT)
+      return Promise.resolve()
+    }
+    const shown = inspectShown()
+    if (!shown) return Promise.resolve()
+    const book_id = bookId.value
+    return once(async () => {
+      const reply = await reviseOutlineCall({ book_id, juandata: juandataOf(shown.data) })
+      if (reply?.code !== 0) {
+        if (reply?.msg) showToast(reply.msg)
+        return
+      }
+      showToast('修改成功')
+      closePopup()
+      options.refreshList()
+    })
+  }
+
+  /** A button of the row, or "确认" of dialog 12 or 13 (which reports "换一换"). */
+  function confirm(name: string) {
+    if (loop.streamOver.value) {
+      showToast(WAIT)
+      return
+    }
+    if (name === '编辑') {
+      withList((list) => list.changeEdit(outlineList.value, outLineStatus.value))
+      options.followKeyboard?.(true)
+    } else if (name === '换一换') regenerate()
+    else if (name === '下一步') void saveOutline(true)
+    else if (name === '保存') void reviseOutline()
+  }
+
+  return {
+    show,
+    mode,
+    bookId,
+    outlineList,
+    outlineListxx,
+    juanChapternum,
+    ifCheck,
+    outLineStatus,
+    btnStatus,
+    xxItem,
+    openCount,
+    streamOver: loop.streamOver,
+    scrollTargetId: loop.scrollTargetId,
+    handleScroll: loop.handleScroll,
+    loop,
+    reader,
+    open,
+    closePopup,
+    confirm,
+    saveOutline,
+    reviseOutline,
+  }
+}
+
+export type UseOutlineSheetReturn = ReturnType<typeof useOutlineSheet>
