@@ -410,13 +410,23 @@ describe.each(dialects)('account (%s)', (dialect) => {
     for (const u of [me, other])
       await svc.call('/novel.save.action', { token: u.token, title: '测试作品', chapter_count: 3 })
 
-    const schema =
+    // Read from the catalogue directly: a whole-database introspection trips over schemas that parallel
+    // tests drop meanwhile.
+    const tables =
       dialect === 'postgres'
-        ? (await sql<{ s: string }>`select current_schema() as s`.execute(svc.database.db)).rows[0]!.s
-        : undefined
-    const tables = (await svc.database.db.introspection.getTables()).filter(
-      (t) => (schema === undefined || t.schema === schema) && t.columns.some((c) => c.name === 'user_id'),
-    )
+        ? (
+            await sql<{ name: string }>`select c.relname as name from pg_attribute a
+              join pg_class c on c.oid = a.attrelid join pg_namespace n on n.oid = c.relnamespace
+              where n.nspname = current_schema() and c.relkind = 'r' and a.attname = 'user_id'`.execute(
+              svc.database.db,
+            )
+          ).rows
+        : (
+            await sql<{ name: string }>`select m.name as name from sqlite_master m
+              join pragma_table_info(m.name) p where m.type = 'table' and p.name = 'user_id'`.execute(
+              svc.database.db,
+            )
+          ).rows
     expect(tables.map((t) => t.name)).toContain('sessions')
     const count = async (table: string, userId: number) =>
       Number(
