@@ -106,6 +106,17 @@ describe.each(dialects)('service basics (%s)', (dialect) => {
     },
   )
 
+  it('refuses prototype keys in a JSON body', async () => {
+    const res = await svc.app.inject({
+      method: 'POST',
+      url: '/test.echo.action',
+      payload: '{"__proto__":{"x":1}}',
+      headers: { 'content-type': 'application/json' },
+    })
+    expect(res.statusCode).toBe(400)
+    expect(Object.keys(res.json())).toEqual(['message'])
+  })
+
   it('serves the built app, and the app again for a page address it is reloaded on', async () => {
     for (const url of ['/', '/pages/login']) {
       const res = await svc.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } })

@@ -16,6 +16,7 @@ import { siteModule } from './modules/site/routes.ts'
 import { worksModule } from './modules/works/routes.ts'
 import { outlineModule } from './modules/outline/routes.ts'
 import { chaptersModule } from './modules/chapters/routes.ts'
+import { aiModule, type AiDeps } from './modules/ai/routes.ts'
 
 export interface AppDeps {
   config: Config
@@ -27,6 +28,8 @@ export interface AppDeps {
   appDir?: string
   /** Further modules, after the built-in ones (tests use it for operations of their own). */
   extraModules?: ModuleFactory[]
+  /** The AI writer and work reads; default from the settings (tests inject a writer). */
+  ai?: AiDeps
 }
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -41,6 +44,7 @@ const modules: ModuleFactory[] = [
   worksModule,
   outlineModule,
   chaptersModule,
+  aiModule,
 ]
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
@@ -58,6 +62,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
 
   await app.register(formbody)
+  // An empty JSON body is an empty record (clients send the header with nothing after it); everything
+  // else goes through the standard parser, which refuses prototype keys.
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = String(body)
+    if (text.trim() === '') done(null, {})
+    else json(request, text, done)
+  })
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
@@ -68,6 +81,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       .send({ message: status >= 500 ? '服务器内部错误' : status === 413 ? '请求内容过大' : '请求格式错误' })
   })
 
+  app.decorate('aiDeps', deps.ai)
   for (const factory of [...modules, ...(deps.extraModules ?? [])])
     registerOperations(app, ctx, factory(ctx, app))
 
