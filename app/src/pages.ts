@@ -16,4 +16,5 @@ export const pages: PageDefinition[] = [
     window: { navigationBar: true, title: '' },
   },
   { route: 'pages/one_login', load: () => import('./pages/one_login.vue') },
+  { route: 'pages/novel_list', load: () => import('./pages/novel_list.vue') },
 ]
