@@ -63,3 +63,11 @@ export {
   type ChooseImageResult,
   type FilePicker,
 } from './files'
+export {
+  RichTextEditor,
+  createEditorContext,
+  plainTextOf,
+  type EditorContext,
+  type EditorInput,
+} from './editor'
+export { setClipboardData, setClipboardWriter, type ClipboardWriter } from './clipboard'
