@@ -51,7 +51,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     ...(deps.logger ? { loggerInstance: deps.logger } : { logger: false }),
     bodyLimit: 12 * 1024 * 1024,
-    trustProxy: deps.config.trustProxy,
+    // Trust as many forwarding hops as there are proxies in front; with none, no forwarded address.
+    trustProxy: (_address: string, hop: number) => hop < deps.config.trustProxy,
   })
   const ctx: ServiceContext = {
     config: deps.config,

@@ -11,7 +11,7 @@ describe('settings', () => {
       smsProvider: 'console',
       wechat: null,
       carrier: null,
-      trustProxy: false,
+      trustProxy: 0,
     })
     expect(c.databaseUrl).toMatch(/^sqlite:\/.*inkvale\.db$/)
     expect(Object.isFrozen(c)).toBe(true)
@@ -26,6 +26,7 @@ describe('settings', () => {
     ['TZ_NAME', { TZ_NAME: 'Mars/Olympus' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'yes' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '-1' }],
   ])('refuses a bad %s at start, naming it', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(name)

@@ -20,8 +20,8 @@ export interface Config {
   } | null
   readonly tzName: string
   readonly logLevel: string
-  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
-  readonly trustProxy: boolean
+  /** How many proxies in front add to X-Forwarded-For; 0 = the connection's own address is the client's. */
+  readonly trustProxy: number
   readonly ai: {
     /** `builtin` writes offline; `openai` talks to any OpenAI-compatible endpoint. */
     readonly provider: AiProvider
@@ -136,12 +136,12 @@ export function loadConfig(env: Env = process.env): Config {
   if (!Number.isInteger(builtinDelayMs) || builtinDelayMs < 0)
     errors.push('BUILTIN_WRITER_DELAY_MS must be a whole number of milliseconds')
 
-  // Trusting forwarded addresses without a proxy in front would let any client pick its own address,
+  // Trusting more forwarded addresses than there are proxies would let a client pick its own address,
   // and with it escape the per-address limits.
-  const trustProxyText = read(env, 'TRUST_PROXY') ?? 'false'
-  if (trustProxyText !== 'true' && trustProxyText !== 'false')
-    errors.push('TRUST_PROXY must be true or false')
-  const trustProxy = trustProxyText === 'true'
+  const trustProxyText = read(env, 'TRUST_PROXY') ?? '0'
+  const trustProxy = Number(trustProxyText)
+  if (!/^\d+$/.test(trustProxyText) || trustProxy > 10)
+    errors.push('TRUST_PROXY must be the number of proxies in front of the service (0 when none)')
 
   if (errors.length) throw new ConfigError(`Invalid configuration:\n  ${errors.join('\n  ')}`)
   return Object.freeze({

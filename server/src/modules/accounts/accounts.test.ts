@@ -109,21 +109,24 @@ describe.each(dialects)('sign-in codes (%s)', (dialect) => {
     await sendAndRead(svc, '13600000001', '10.0.0.7')
   })
 
-  it('takes the client address from X-Forwarded-For only when told to trust a proxy', async () => {
-    const send = (mobile: string) =>
+  it('takes the client address from X-Forwarded-For only as far as the proxies it is told of', async () => {
+    const send = (mobile: string, forwarded: string) =>
       svc.app.inject({
         method: 'POST',
         url: SEND,
         payload: { mobile },
-        headers: { 'x-forwarded-for': '203.0.113.9' },
+        headers: { 'x-forwarded-for': forwarded },
         remoteAddress: '10.0.0.9',
       })
-    await send(MOBILE)
-    expect((await rows(svc, 'sms_codes'))[0]).toMatchObject({ ip: '10.0.0.9' })
+    const ips = async () => (await rows(svc, 'sms_codes')).map((r) => r.ip).sort()
+    await send(MOBILE, '203.0.113.9')
+    expect(await ips()).toEqual(['10.0.0.9'])
     await svc.close()
-    svc = await startService(dialect, { env: { TRUST_PROXY: 'true' } })
-    await send(MOBILE)
-    expect((await rows(svc, 'sms_codes'))[0]).toMatchObject({ ip: '203.0.113.9' })
+    svc = await startService(dialect, { env: { TRUST_PROXY: '1' } })
+    await send(MOBILE, '203.0.113.9')
+    // A client that sends its own header still gets the address the proxy saw.
+    await send('13900139000', '198.51.100.1, 203.0.113.10')
+    expect(await ips()).toEqual(['203.0.113.10', '203.0.113.9'])
   })
 
   it('signs in with the code once: first sign-in makes the user, later ones find it', async () => {
