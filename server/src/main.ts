@@ -33,7 +33,15 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown('SIGTERM'))
   process.on('SIGINT', () => void shutdown('SIGINT'))
 
-  await app.listen({ host: config.host, port: config.port })
+  try {
+    await app.listen({ host: config.host, port: config.port })
+  } catch (err) {
+    const code = (err as { code?: string }).code
+    logger.fatal({ err }, `cannot listen on ${config.host}:${config.port}${code ? ` (${code})` : ''}`)
+    await app.close().catch(() => undefined)
+    await database.close().catch(() => undefined)
+    process.exit(1)
+  }
   logger.info({ url: config.publicUrl, database: database.dialect }, 'Inkvale service ready')
 }
 
