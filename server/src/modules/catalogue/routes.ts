@@ -6,18 +6,6 @@ import { publicAddress } from '../files/storage.ts'
 import type { CatalogueTables } from './tables.ts'
 import { findTemplate } from './templates.ts'
 
-/** The cover a work gets when none is chosen: the lowest `sort`, then the lowest id. */
-export async function firstCoverUrl(ctx: ServiceContext): Promise<string | null> {
-  const row = await ctx.db
-    .withTables<CatalogueTables>()
-    .selectFrom('covers')
-    .select('url')
-    .orderBy('sort')
-    .orderBy('id')
-    .executeTakeFirst()
-  return row?.url ?? null
-}
-
 export function catalogueModule(ctx: ServiceContext): Operation[] {
   const t = ctx.db.withTables<CatalogueTables>()
   const address = (p: string) => publicAddress(ctx.config, p)
