@@ -17,4 +17,6 @@ export const pages: PageDefinition[] = [
   },
   { route: 'pages/one_login', load: () => import('./pages/one_login.vue') },
   { route: 'pages/novel_list', load: () => import('./pages/novel_list.vue') },
+  { route: 'pages/novel_chapter', load: () => import('./pages/novel_chapter.vue') },
+  { route: 'pages/chapter_text', load: () => import('./pages/chapter_text.vue') },
 ]
