@@ -227,26 +227,36 @@ describe('outline sheet, generate mode', () => {
     threeVolumes()
     const w = await openSheet({ id: 7 }, 2)
     const area = w.find('[data-test="outline-scroll"]')
-    const scrollTo = async (y: number) => {
-      ;(area.element as HTMLElement).scrollTop = y
+    const el = area.element as HTMLElement
+    // the area's own scroll position, recorded as the sheet and the user set it
+    let top = 0
+    const sets: number[] = []
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => 900 })
+    Object.defineProperty(el, 'scrollTop', {
+      configurable: true,
+      get: () => top,
+      set: (v: number) => {
+        top = v
+        sets.push(v)
+      },
+    })
+    const userScrollsTo = async (y: number) => {
+      top = y
       await area.trigger('scroll')
     }
-    const marker = w.find('.no-marker').element as HTMLElement
-    const into = vi.fn()
-    marker.scrollIntoView = into
     await vi.advanceTimersByTimeAsync(500)
-    expect(into).toHaveBeenCalled()
-    await scrollTo(100)
-    await scrollTo(89)
-    into.mockClear()
+    expect(sets).toContain(900)
+    await userScrollsTo(100)
+    await userScrollsTo(89)
+    sets.length = 0
     await vi.advanceTimersByTimeAsync(2000)
-    expect(into).not.toHaveBeenCalled()
+    expect(sets).toEqual([])
     expect(toasts()).toEqual(['AI生成完成！'])
 
     await button(w, '换一换').trigger('click')
     await flushPromises()
     await vi.advanceTimersByTimeAsync(500)
-    expect(into).toHaveBeenCalled()
+    expect(sets).toContain(900)
   })
 })
 
