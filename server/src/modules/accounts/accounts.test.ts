@@ -382,6 +382,15 @@ describe.each(dialects)('account (%s)', (dialect) => {
     expect((await svc.call(INFO, body)).code).toBe(code)
   })
 
+  it('drops sessions 30 days after their last use when someone signs in', async () => {
+    const old = await svc.newUser()
+    svc.clock.now += 30 * 24 * 3600 * 1000 + 1
+    await svc.call(SEND, { mobile: MOBILE })
+    expect((await svc.call(LOGIN, { mobile: MOBILE, sendcode: svc.smsCode(MOBILE) })).code).toBe(0)
+    expect((await rows(svc, 'sessions')).map((r) => Number(r.user_id))).not.toContain(old.userId)
+    expect((await svc.call(INFO, { token: old.token })).code).toBe(102)
+  })
+
   it('logOff deletes the user with everything of theirs, and the token stops working', async () => {
     const me = await svc.newUser()
     const other = await svc.newUser()

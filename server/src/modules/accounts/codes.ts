@@ -24,6 +24,8 @@ export const MAX_CODES_PER_MOBILE_PER_DAY = 10
 export const MAX_CODES_PER_IP_PER_HOUR = 30
 export const MAX_WRONG_TRIES = 5
 const DAY_MS = 24 * 3600 * 1000
+/** How long a code's row is kept for the sending limits. */
+export const CODE_RECORD_LIFETIME_MS = DAY_MS
 const HOUR_MS = 3600 * 1000
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/

@@ -1,6 +1,10 @@
 import type { Db } from '../../db/index.ts'
+import { SESSION_LIFETIME_MS } from '../../http/auth.ts'
+import { CODE_RECORD_LIFETIME_MS } from './codes.ts'
 
 type AccountTables = {
+  sessions: { token_hash: string; user_id: number; last_used_at: number }
+  sms_codes: { id: number; created_at: number }
   users: {
     id: number
     mobile: string | null
@@ -76,4 +80,17 @@ export async function deleteAccount(db: Db, userId: number): Promise<string[]> {
 
 export function maskMobile(mobile: string): string {
   return mobile.length >= 11 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile
+}
+
+/** Removes sessions past their lifetime and sign-in codes older than a day, as the privacy policy says. */
+export async function purgeExpired(db: Db, now: number): Promise<void> {
+  const t = db.withTables<AccountTables>()
+  await t
+    .deleteFrom('sessions')
+    .where('last_used_at', '<', now - SESSION_LIFETIME_MS)
+    .execute()
+  await t
+    .deleteFrom('sms_codes')
+    .where('created_at', '<', now - CODE_RECORD_LIFETIME_MS)
+    .execute()
 }

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../../context.ts'
 import { createSession, type DeviceFields } from '../../http/auth.ts'
 import { ok, Refusal } from '../../http/envelope.ts'
@@ -6,7 +7,7 @@ import type { Operation } from '../../http/ops.ts'
 import { removeUploads } from '../files/storage.ts'
 import { mobileForAccessToken } from './carrier.ts'
 import { consumeCode, issueCode, MOBILE_PATTERN } from './codes.ts'
-import { deleteAccount, findAccount, maskMobile, userFor } from './repository.ts'
+import { deleteAccount, findAccount, maskMobile, purgeExpired, userFor } from './repository.ts'
 import { createSmsSender } from './sms.ts'
 import { openIdForCode } from './wechat.ts'
 
@@ -29,12 +30,18 @@ function deviceOf(body: Body): DeviceFields {
   return device
 }
 
-export function accountsModule(ctx: ServiceContext): Operation[] {
+export function accountsModule(ctx: ServiceContext, app: FastifyInstance): Operation[] {
   const sms = createSmsSender(ctx.config, ctx.log)
   if (ctx.config.smsProvider === 'console')
     ctx.log.warn('SMS_PROVIDER is console: sign-in codes are written to this log; use it for local runs only')
 
+  // Once at start and at every sign-in, which is often enough to keep the tables to what is live.
+  app.addHook('onReady', async () => {
+    await purgeExpired(ctx.db, ctx.now())
+  })
+
   const signIn = async (userId: number, body: Body) => {
+    await purgeExpired(ctx.db, ctx.now())
     const token = await createSession(ctx.db, userId, ctx.now(), deviceOf(body))
     return ok({ token }, {}, '登录成功')
   }
