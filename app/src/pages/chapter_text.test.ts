@@ -39,7 +39,7 @@ const lastSave = () => vi.mocked(saveText).mock.calls.at(-1)?.[0] as Record<stri
 const outlineCalls = () => vi.mocked(getOutline).mock.calls.map((c) => c[0] as Record<string, unknown>)
 
 async function open(url: string) {
-  mounted = await mountPage(ChapterText, { url, mount: { attachTo: document.body } })
+  mounted = await mountPage(ChapterText, { url })
   await flushPromises()
   return mounted
 }
@@ -100,7 +100,6 @@ afterEach(() => {
   vi.useRealTimers()
   vi.clearAllMocks()
   resetPlatform()
-  document.body.innerHTML = ''
 })
 
 describe('loading and saving', () => {
