@@ -1,0 +1,109 @@
+// First render of the main screen on a slow phone: the built app served by the real service, opened fresh
+// (no store, no cache) in headless Chromium at 390x844 with the CPU slowed 4x, from the start page through
+// the start-up configuration to pages/index/index.
+//
+// Largest Contentful Paint: the last 'largest-contentful-paint' entry. Total Blocking Time: over the long
+// tasks after First Contentful Paint, the part of each beyond 50 ms, up to the last long task before a
+// quiet window (no long task for QUIET_MS once the main screen is up). Each run is a new browser context;
+// the figures are the medians of RUNS runs, after one warm-up run that is not counted.
+import { launchBrowser, phoneContext } from '../../e2e/browser.ts'
+import { buildAppToTemp, median, serveBuiltApp, verdict } from './lib/built-app.ts'
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+const CPU_SLOWDOWN = 4
+const QUIET_MS = 5000
+const LCP_BOUND_MS = 2500
+const TBT_BOUND_MS = 200
+
+// Runs in the page before any of its scripts: keeps every paint and long task from the very start.
+// (Page code, so kept as text: the service's type settings know nothing of the browser.)
+const OBSERVE = `
+  const seen = { fcp: 0, lcp: 0, lcpElement: '', tasks: [] }
+  globalThis.__bench = seen
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') seen.fcp = e.startTime
+  }).observe({ type: 'paint', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      seen.lcp = e.startTime
+      const el = e.element
+      const cls = el && typeof el.className === 'string' && el.className.trim()
+      seen.lcpElement = el
+        ? el.tagName.toLowerCase() + (cls ? '.' + cls.split(/\\s+/).join('.') : '') + ' (' + e.size + ' px²)'
+        : '(removed element, ' + e.size + ' px²)'
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) seen.tasks.push({ start: e.startTime, duration: e.duration })
+  }).observe({ type: 'longtask', buffered: true })
+`
+
+type Seen = { fcp: number; lcp: number; lcpElement: string; tasks: { start: number; duration: number }[] }
+type Run = { lcp: number; tbt: number; fcp: number; longTasks: number; mainAt: number; lcpElement: string }
+
+function blockingTime(seen: Seen): number {
+  let tbt = 0
+  for (const t of seen.tasks) {
+    const end = t.start + t.duration
+    if (end <= seen.fcp) continue
+    // A task that straddles the first paint blocks only for its part after it.
+    const counted = end - Math.max(t.start, seen.fcp)
+    tbt += Math.max(0, counted - 50)
+  }
+  return tbt
+}
+
+const build = buildAppToTemp()
+const served = await serveBuiltApp(build.outDir)
+const browser = await launchBrowser()
+try {
+  console.log(`Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}x, 390x844, ${RUNS} runs + 1 warm-up`)
+  const runs: Run[] = []
+  for (let i = 0; i <= RUNS; i++) {
+    const context = await phoneContext(browser)
+    try {
+      const page = await context.newPage()
+      await page.addInitScript({ content: OBSERVE })
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+      await page.goto(served.url + '/', { waitUntil: 'load' })
+      await page.waitForURL(/pages\/index\/index/, { timeout: 60_000 })
+      const mainAt = await page.evaluate(() => performance.now())
+      // Wait for a quiet window: no long task for QUIET_MS after the main screen came up.
+      const deadline = Date.now() + 60_000
+      let seen: Seen
+      for (;;) {
+        seen = await page.evaluate(() => (globalThis as unknown as { __bench: Seen }).__bench)
+        const now = await page.evaluate(() => performance.now())
+        const lastEnd = Math.max(mainAt, ...seen.tasks.map((t) => t.start + t.duration))
+        if (now - lastEnd >= QUIET_MS || Date.now() > deadline) break
+        await page.waitForTimeout(250)
+      }
+      const run: Run = {
+        lcp: seen.lcp,
+        tbt: blockingTime(seen),
+        fcp: seen.fcp,
+        longTasks: seen.tasks.length,
+        mainAt,
+        lcpElement: seen.lcpElement,
+      }
+      console.log(
+        `${i === 0 ? 'warm-up' : `run ${i}  `}  FCP ${run.fcp.toFixed(0)} ms, main screen by ${run.mainAt.toFixed(0)} ms, ` +
+          `LCP ${run.lcp.toFixed(0)} ms [${run.lcpElement}], TBT ${run.tbt.toFixed(0)} ms over ${run.longTasks} long tasks` +
+          (seen.tasks.length ? ` (${seen.tasks.map((t) => t.duration.toFixed(0)).join(', ')} ms)` : ''),
+      )
+      if (i > 0) runs.push(run)
+    } finally {
+      await context.close()
+    }
+  }
+  console.log('')
+  console.log(
+    verdict('Largest Contentful Paint, median', median(runs.map((r) => r.lcp)), LCP_BOUND_MS, 'ms', 0),
+  )
+  console.log(verdict('Total Blocking Time, median', median(runs.map((r) => r.tbt)), TBT_BOUND_MS, 'ms', 0))
+} finally {
+  await browser.close()
+  await served.stop()
+  build.remove()
+}
