@@ -1,0 +1,314 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { defineComponent } from 'vue'
+import { delChapter, getNovelChapter, getOutline, writeNewchapter } from '@/api/catalogue'
+import type { Envelope } from '@/api/request'
+import { installFakePlatform, mountPage, resetPlatform, type FakePlatform } from '@/platform/testing'
+import NovelChapter from './novel_chapter.vue'
+
+vi.mock('@/api/catalogue', () => ({
+  delChapter: vi.fn(),
+  getNovelChapter: vi.fn(),
+  getOutline: vi.fn(),
+  writeNewchapter: vi.fn(),
+}))
+
+const outlineOpen = vi.fn()
+// The chapter outline sheet is a component of its own; here only what the list asks of it counts.
+const OutlineStub = defineComponent({
+  name: 'NovelChapteroutline',
+  setup(_, { expose }) {
+    expose({ open: outlineOpen, closePopup: () => {} })
+    return () => null
+  },
+})
+
+const ok = (extra: Record<string, unknown> = {}): Envelope => ({ code: 0, msg: '', data: null, ...extra })
+
+const row = (n: number, extra: Record<string, unknown> = {}) => ({
+  chapter_num: n,
+  chapter_title: `第${n}章：标题${n}`,
+  word_count: 2000 + n,
+  juanname: '第一卷',
+  publish_time: '2026-12-01 10:00',
+  status: n % 2,
+  ...extra,
+})
+
+function listReply(nums: number[], info: Record<string, unknown> = {}): Envelope {
+  return ok({
+    data: {
+      novelinfo: {
+        book_id: 7,
+        cover: '/static/covers/01.svg',
+        title: '长夜',
+        serial_status: 1,
+        word_count: 123456,
+        lastoutline: '',
+        ...info,
+      },
+      chapterlist: nums.map((n) => row(n)),
+    },
+  })
+}
+
+let fake: FakePlatform
+let mounted: Awaited<ReturnType<typeof mountPage>> | null = null
+
+const w = () => mounted!.wrapper as VueWrapper
+const toasts = () => fake.ui.toasts.map((t) => t.title)
+const rowNums = () =>
+  w()
+    .findAll('[data-test="chapter-row"]')
+    .map((r) => r.attributes('data-chapter'))
+const ticked = () =>
+  w()
+    .findAll('[data-test="chapter-row"]')
+    .filter((r) => r.find('[data-test="row-tick"]').attributes('data-selected') === 'true')
+    .map((r) => r.attributes('data-chapter'))
+
+async function open(url = 'pages/novel_chapter?id=7') {
+  mounted = await mountPage(NovelChapter, {
+    url,
+    mount: { global: { stubs: { NovelChapteroutline: OutlineStub } } },
+  })
+  await flushPromises()
+}
+
+async function tap(selector: string, index = 0) {
+  await w().findAll(selector)[index].trigger('click')
+  await flushPromises()
+}
+
+async function confirmDialog() {
+  await w().find('.popup-confirm').trigger('click')
+  await flushPromises()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  fake = installFakePlatform()
+  vi.mocked(getNovelChapter).mockResolvedValue(listReply([1, 2, 3, 4, 5]))
+  vi.mocked(delChapter).mockResolvedValue(ok())
+  vi.mocked(getOutline).mockResolvedValue(ok({ taskid: 'p1' }))
+})
+
+afterEach(() => {
+  mounted?.wrapper.unmount()
+  mounted = null
+  vi.useRealTimers()
+  vi.clearAllMocks()
+  resetPlatform()
+})
+
+describe('chapter list: header and rows', () => {
+  it('shows the work and its chapters', async () => {
+    await open()
+    expect(getNovelChapter).toHaveBeenCalledWith({ book_id: '7', sort: 0 })
+    const header = w().find('[data-test="work-header"]').text()
+    expect(header).toContain('长夜')
+    expect(header).toContain('连载中')
+    expect(header).toContain('作品字数:12.35w字')
+    expect(header).toContain('最新更新:暂无')
+    expect(rowNums()).toEqual(['1', '2', '3', '4', '5'])
+    const first = w().find('[data-test="chapter-row"]').text()
+    expect(first).toContain('第1章：标题1')
+    expect(first).toContain('2001字')
+    expect(first).toContain('已完成')
+    expect(w().findAll('[data-test="chapter-row"]')[1].text()).toContain('未完成')
+  })
+
+  it.each([
+    [1, '新增下一章', '连载中'],
+    [2, '续写章节', '已完结'],
+  ])('serial status %i shows "%s"', async (status, label, state) => {
+    vi.mocked(getNovelChapter).mockResolvedValue(listReply([1], { serial_status: status }))
+    await open()
+    expect(w().find('[data-test="next-chapter"]').text()).toBe(label)
+    expect(w().find('[data-test="work-state"]').text()).toBe(state)
+  })
+
+  it('a finished work does not ask for a new chapter', async () => {
+    vi.mocked(getNovelChapter).mockResolvedValue(listReply([1], { serial_status: 2 }))
+    await open()
+    await tap('[data-test="next-chapter"]')
+    expect(writeNewchapter).not.toHaveBeenCalled()
+  })
+
+  it('shows the empty state without chapters', async () => {
+    vi.mocked(getNovelChapter).mockResolvedValue(listReply([]))
+    await open()
+    expect(w().text()).toContain('暂无内容')
+  })
+
+  it('a row opens the chapter in the editor; "章纲" opens its outline without selecting', async () => {
+    await open()
+    await tap('[data-test="chapter-row"]', 2)
+    expect(fake.nav.calls).toEqual([{ kind: 'navigateTo', url: '/pages/chapter_text?id=7&chapter=3&type=2' }])
+    await tap('[data-test="row-outline"]', 1)
+    expect(outlineOpen).toHaveBeenCalledWith('7', 2, '第2章：标题2', 2)
+    expect(fake.nav.calls).toHaveLength(1)
+  })
+
+  it('sort flips and reloads, and the rows come in the order the service gives', async () => {
+    await open()
+    vi.mocked(getNovelChapter).mockResolvedValue(listReply([5, 4, 3, 2, 1]))
+    await tap('[data-test="sort"]')
+    expect(getNovelChapter).toHaveBeenLastCalledWith({ book_id: '7', sort: 1 })
+    expect(rowNums()).toEqual(['5', '4', '3', '2', '1'])
+    await tap('[data-test="sort"]')
+    expect(getNovelChapter).toHaveBeenLastCalledWith({ book_id: '7', sort: 0 })
+  })
+
+  it('a slower reply to an earlier load does not overwrite the newer one', async () => {
+    await open()
+    let answerFirst: (r: Envelope) => void = () => {}
+    vi.mocked(getNovelChapter).mockImplementationOnce(() => new Promise((r) => (answerFirst = r)))
+    vi.mocked(getNovelChapter).mockResolvedValueOnce(listReply([1, 2, 3, 4, 5]))
+    await tap('[data-test="sort"]')
+    await tap('[data-test="sort"]')
+    answerFirst(listReply([5, 4, 3, 2, 1]))
+    await flushPromises()
+    expect(rowNums()).toEqual(['1', '2', '3', '4', '5'])
+  })
+})
+
+describe('chapter list: modes', () => {
+  it.each([
+    ['delete-mode', 'patch-mode'],
+    ['patch-mode', 'delete-mode'],
+  ])('with %s on, %s does nothing', async (on, other) => {
+    await open()
+    await tap(`[data-test="${on}"]`)
+    await tap('[data-test="chapter-row"]', 0)
+    await tap(`[data-test="${other}"]`)
+    expect(ticked()).toEqual(['1'])
+    expect(w().find('[data-test="next-chapter"]').exists()).toBe(false)
+    expect(
+      w()
+        .find(on === 'delete-mode' ? '[data-test="delete-chapters"]' : '[data-test="patch-chapters"]')
+        .exists(),
+    ).toBe(true)
+  })
+
+  it('switching a mode clears the selection', async () => {
+    await open()
+    await tap('[data-test="delete-mode"]')
+    expect(w().find('[data-test="delete-mode"]').text()).toBe('取消')
+    await tap('[data-test="chapter-row"]', 1)
+    await tap('[data-test="delete-mode"]')
+    expect(w().find('[data-test="delete-mode"]').text()).toBe('删除章节')
+    await tap('[data-test="patch-mode"]')
+    expect(ticked()).toEqual([])
+    expect(w().text()).toContain('每次最多只可选择两章且必须是相邻的两章')
+  })
+
+  it('deletes the selected chapters, in the order shown, and removes their rows at once', async () => {
+    vi.mocked(getNovelChapter).mockResolvedValue(listReply([5, 4, 3, 2, 1]))
+    await open()
+    await tap('[data-test="delete-mode"]')
+    await tap('[data-test="chapter-row"]', 3) // chapter 2
+    await tap('[data-test="chapter-row"]', 0) // chapter 5
+    await tap('[data-test="delete-chapters"]')
+    expect(w().text()).toContain('是否进行删除？')
+    await confirmDialog()
+    expect(delChapter).toHaveBeenCalledWith({ book_id: 7, chapter_num: '5,2' })
+    expect(toasts()).toEqual(['删除成功！'])
+    expect(rowNums()).toEqual(['4', '3', '1'])
+    expect(getNovelChapter).toHaveBeenCalledTimes(1)
+    expect(w().find('[data-test="next-chapter"]').exists()).toBe(true)
+  })
+
+  it('deleting with nothing selected still asks and sends an empty list; a refusal changes nothing', async () => {
+    vi.mocked(delChapter).mockResolvedValue({ code: 1, msg: '不行', data: null })
+    await open()
+    await tap('[data-test="delete-mode"]')
+    await tap('[data-test="delete-chapters"]')
+    await confirmDialog()
+    expect(delChapter).toHaveBeenCalledWith({ book_id: 7, chapter_num: '' })
+    expect(rowNums()).toHaveLength(5)
+    expect(toasts()).toEqual([])
+    expect(w().find('[data-test="delete-chapters"]').exists()).toBe(true)
+  })
+
+  it('asks for a transition patch of the selected chapters and stays in patch mode', async () => {
+    await open()
+    await tap('[data-test="patch-mode"]')
+    await tap('[data-test="chapter-row"]', 3)
+    await tap('[data-test="chapter-row"]', 2)
+    await tap('[data-test="patch-chapters"]')
+    expect(w().text()).toContain('该功能用于处理前一章与后一章衔接不自然的情况，是否继续？')
+    await confirmDialog()
+    expect(getOutline).toHaveBeenCalledWith({ book_id: 7, type: 8, chapter_strs: '3,4' })
+    const vm = w().findComponent(NovelChapter).vm as unknown as { patchTask: unknown }
+    expect(vm.patchTask).toEqual({ taskid: 'p1', book_id: 7, chapter_num: '3' })
+    expect(w().find('[data-test="patch-chapters"]').exists()).toBe(true)
+  })
+
+  it("shows the service's refusal of a patch", async () => {
+    vi.mocked(getOutline).mockResolvedValue({ code: 1, msg: '请选择相邻的两章', data: null })
+    await open()
+    await tap('[data-test="patch-mode"]')
+    await tap('[data-test="chapter-row"]', 0)
+    await tap('[data-test="chapter-row"]', 2)
+    await tap('[data-test="patch-chapters"]')
+    await confirmDialog()
+    expect(toasts()).toEqual(['请选择相邻的两章'])
+  })
+})
+
+describe('chapter list: next chapter, title bar and back', () => {
+  it.each([
+    [1, 'editor'],
+    [0, 'outline'],
+  ])('ischapter_des %i leads to the %s', async (des, where) => {
+    vi.mocked(writeNewchapter).mockResolvedValue(
+      ok({ data: { book_id: 7, write_chapter_num: 6, chapter_title: '第6章：新章', ischapter_des: des } }),
+    )
+    await open()
+    await tap('[data-test="next-chapter"]')
+    expect(writeNewchapter).toHaveBeenCalledWith({ book_id: 7 })
+    if (where === 'editor') {
+      expect(fake.nav.calls).toEqual([
+        {
+          kind: 'navigateTo',
+          url: '/pages/chapter_text?id=7&chapter=6&title=' + encodeURIComponent('第6章：新章') + '&type=1',
+        },
+      ])
+      expect(outlineOpen).not.toHaveBeenCalled()
+    } else {
+      expect(outlineOpen).toHaveBeenCalledWith(7, 6, '第6章：新章')
+      expect(fake.nav.calls).toEqual([])
+    }
+  })
+
+  it('a refused next chapter does nothing', async () => {
+    vi.mocked(writeNewchapter).mockResolvedValue({ code: 1, msg: '已全部完成', data: null })
+    await open()
+    await tap('[data-test="next-chapter"]')
+    expect(fake.nav.calls).toEqual([])
+    expect(toasts()).toEqual([])
+  })
+
+  it('"作品信息" opens the work page and "搜索" is not there yet', async () => {
+    await open()
+    await tap('.notitle-btn', 0)
+    await tap('.notitle-btn', 1)
+    expect(fake.nav.calls).toEqual([{ kind: 'navigateTo', url: '/pages/novel_info?id=7' }])
+    expect(toasts()).toEqual(['敬请期待！'])
+  })
+
+  it.each(['system back', 'title-bar arrow'])('the %s lands on the works list', async (how) => {
+    await open()
+    if (how === 'system back') {
+      expect(mounted!.page.back()).toBe(true)
+    } else {
+      await tap('.notitle-left')
+      // the arrow goes back through the page's own back handling
+      expect(fake.nav.calls[0]).toEqual({ kind: 'navigateBack', delta: 1, force: false })
+      expect(mounted!.page.back()).toBe(true)
+    }
+    await flushPromises()
+    expect(fake.nav.calls.at(-1)).toEqual({ kind: 'redirectTo', url: '/pages/novel_list' })
+  })
+})
