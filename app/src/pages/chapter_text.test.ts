@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { defineComponent } from 'vue'
 import { getContent, getOutline, getText, saveText, stopStream } from '@/api/catalogue'
 import type { Envelope } from '@/api/request'
 import { setClipboardWriter } from '@/platform'
@@ -10,6 +11,9 @@ import ChapterText from './chapter_text.vue'
 
 vi.mock('@/api/catalogue', () => ({
   getContent: vi.fn(),
+  getHomeType: vi.fn(() => Promise.resolve({ code: 1, msg: '', data: null })),
+  getStreamId: vi.fn(),
+  getTemplate: vi.fn(() => Promise.resolve({ code: 1, msg: '', data: null })),
   getOutline: vi.fn(),
   getTalkAnswer: vi.fn(),
   getText: vi.fn(),
@@ -38,8 +42,31 @@ const toasts = () => fake.ui.toasts.map((t) => t.title)
 const lastSave = () => vi.mocked(saveText).mock.calls.at(-1)?.[0] as Record<string, unknown> | undefined
 const outlineCalls = () => vi.mocked(getOutline).mock.calls.map((c) => c[0] as Record<string, unknown>)
 
+const toolOpen = vi.fn()
+const polishOpen = vi.fn()
+// The tool chooser and sheet are components of their own; here only their reports and openings count.
+const ToolStub = defineComponent({
+  name: 'NovelTool',
+  emits: ['getTool'],
+  setup(_, { expose }) {
+    expose({ open: toolOpen, closePopup: () => {} })
+    return () => null
+  },
+})
+const PolishStub = defineComponent({
+  name: 'NovelPolish',
+  emits: ['polish', 'continuous', 'nextContent'],
+  setup(_, { expose }) {
+    expose({ open: polishOpen, closePopup: () => {} })
+    return () => null
+  },
+})
+
 async function open(url: string) {
-  mounted = await mountPage(ChapterText, { url })
+  mounted = await mountPage(ChapterText, {
+    url,
+    mount: { global: { stubs: { NovelTool: ToolStub, NovelPolish: PolishStub } } },
+  })
   await flushPromises()
   return mounted
 }
@@ -222,6 +249,38 @@ describe('tool results', () => {
     expect(title()).toBe('12字')
     await tap('[data-test="copy"]')
     expect(copied).toEqual(['全新<正文>'])
+  })
+})
+
+describe('the tools sheet', () => {
+  const tool = { template_name: '润色', template_type: 'RUNSE', image: '', bgimage: '' }
+
+  it('"AI工具" opens the chooser; a chosen tool opens the sheet, but not while the AI writes', async () => {
+    vi.mocked(getText).mockResolvedValue(chapter(''))
+    await open('pages/chapter_text?id=7&chapter=2&type=2')
+    await tap('.notitle-btn')
+    expect(toolOpen).toHaveBeenCalledTimes(1)
+    w().findComponent(ToolStub).vm.$emit('getTool', tool)
+    expect(polishOpen).toHaveBeenCalledWith(tool)
+    await tap('[data-test="ai-write"]')
+    await submitRequirements({ showStatus: 1 })
+    w().findComponent(ToolStub).vm.$emit('getTool', tool)
+    expect(polishOpen).toHaveBeenCalledTimes(1)
+    expect(toasts()).toEqual(['请等待Ai生成'])
+  })
+
+  it.each([
+    ['polish', { original: '雨', polish: '雪' }, '替换成功', '雪夜'],
+    ['continuous', { original: '雨', polish: '雪' }, '添加成功', '雨雪夜'],
+    ['nextContent', { original: '', polish: '雪' }, '已添加文末', '雨夜雪'],
+  ])('the sheet reporting %s changes the body', async (event, value, toast, text) => {
+    vi.mocked(getText).mockResolvedValue(chapter('雨夜'))
+    await open('pages/chapter_text?id=7&chapter=2&type=2')
+    w().findComponent(PolishStub).vm.$emit(event, value)
+    await flushPromises()
+    expect(toasts()).toEqual([toast])
+    expect(editorArea().textContent).toBe(text)
+    expect(editorArea().querySelector('span')?.textContent).toBe('雪')
   })
 })
 
