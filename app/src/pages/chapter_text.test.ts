@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- the tool chooser and sheet stand in as two small stubs */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { defineComponent } from 'vue'
