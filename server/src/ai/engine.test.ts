@@ -268,10 +268,14 @@ describe.each(dialects)('AI time-outs (%s)', (dialect) => {
     await svc?.close()
   })
 
-  async function reading(svc: TestService, token: string, taskid: string) {
-    // Let the batch timer run and the write land.
-    await vi.advanceTimersByTimeAsync(5)
-    return fetch(svc, token, taskid, 0)
+  async function reading(svc: TestService, token: string, taskid: string, ended = false) {
+    // Let the batch timer run and the write land (the database itself is not on the fake clock).
+    for (let i = 0; ; i++) {
+      await vi.advanceTimersByTimeAsync(5)
+      const r = await fetch(svc, token, taskid, 0)
+      if (!ended || r.finished !== 0 || i > 200) return r
+      await new Promise((res) => setImmediate(res))
+    }
   }
 
   it('no new text for the idle time: timed out, text kept, writer aborted', async () => {
@@ -283,7 +287,7 @@ describe.each(dialects)('AI time-outs (%s)', (dialect) => {
     await vi.advanceTimersByTimeAsync(59_000)
     expect((await reading(svc, token, String(taskid))).finished).toBe(0)
     await vi.advanceTimersByTimeAsync(1_000)
-    const r = await reading(svc, token, String(taskid))
+    const r = await reading(svc, token, String(taskid), true)
     expect([r.finished, r.data.join(''), writer.aborted]).toEqual([2, '开端：林舟离开小镇。', 1])
   })
 
@@ -299,7 +303,7 @@ describe.each(dialects)('AI time-outs (%s)', (dialect) => {
     expect((await reading(svc, token, String(taskid))).finished).toBe(0)
     writer.send('字')
     await vi.advanceTimersByTimeAsync(50_000)
-    const r = await reading(svc, token, String(taskid))
+    const r = await reading(svc, token, String(taskid), true)
     expect([r.finished, r.data.join('').length]).toEqual([2, 12])
   })
 })

@@ -44,7 +44,15 @@ type EndReason = 'idle' | 'total' | 'stop' | 'closed' | 'gone'
 
 type Live = {
   id: string
+  userId: number
   ac: AbortController
+  chunker: Chunker | null
+  /** Pieces made but not yet written. */
+  pending: string[]
+  /** Pieces written (committed), as readers of this instance are served them. */
+  sent: string[]
+  /** Number of the next piece to be written. */
+  seq: number
   reason: EndReason | null
   /** Settles when the task has ended and its last batch is written. */
   done: Promise<void>
@@ -62,6 +70,10 @@ export function newTaskId(): string {
  */
 export class AiEngine {
   private readonly live = new Map<string, Live>()
+  private readonly dirty = new Set<Live>()
+  private flushTimer: NodeJS.Timeout | null = null
+  // Every write of the engine goes through this one chain, in order.
+  private chain: Promise<void> = Promise.resolve()
   private ticker: NodeJS.Timeout | null = null
   private closing = false
   readonly batchMs: number
@@ -95,6 +107,7 @@ export class AiEngine {
   async close(): Promise<void> {
     this.closing = true
     if (this.ticker) clearInterval(this.ticker)
+    if (this.flushTimer) clearTimeout(this.flushTimer)
     const all = [...this.live.values()]
     for (const l of all) this.abort(l, 'closed')
     await Promise.all(all.map((l) => l.done))
@@ -132,12 +145,18 @@ export class AiEngine {
         )
       }
     }
-    const lives = ids.map((id) => this.track(id))
+    const lives = ids.map((id, i) => this.track(id, plans[i].userId))
     void this.runGroup(plans, lives)
     return ids
   }
 
   async fetch(userId: number, taskId: string, lenth: number): Promise<FetchResult> {
+    // A task this instance is writing is served from what it has written, without a database read.
+    const l = this.live.get(taskId)
+    if (l)
+      return l.userId === userId
+        ? { kind: 'ok', data: l.sent.slice(lenth), finished: 0 }
+        : { kind: 'missing' }
     const rows = await store.fetchTask(this.ctx.db, taskId, lenth)
     const head = rows[0]
     if (!head || Number(head.user_id) !== userId) return { kind: 'missing' }
@@ -193,10 +212,21 @@ export class AiEngine {
     return this.live.size
   }
 
-  private track(id: string): Live {
+  private track(id: string, userId: number): Live {
     let resolve!: () => void
     const done = new Promise<void>((r) => (resolve = r))
-    const l: Live = { id, ac: new AbortController(), reason: null, done, resolve }
+    const l: Live = {
+      id,
+      userId,
+      ac: new AbortController(),
+      chunker: null,
+      pending: [],
+      sent: [],
+      seq: 0,
+      reason: null,
+      done,
+      resolve,
+    }
     this.live.set(id, l)
     return l
   }
@@ -254,36 +284,78 @@ export class AiEngine {
     }
   }
 
+  /** Marks a task as having text to write; all such tasks are written together, at most batchMs later. */
+  private touch(l: Live): void {
+    this.dirty.add(l)
+    if (l.pending.length >= this.batchPieces) void this.flush()
+    else if (!this.flushTimer) this.flushTimer = setTimeout(() => void this.flush(), this.batchMs)
+  }
+
+  /** Writes the pieces of every task that has some, in a few multi-row statements. */
+  private flush(): Promise<void> {
+    if (this.flushTimer) clearTimeout(this.flushTimer)
+    this.flushTimer = null
+    this.chain = this.chain.then(async () => {
+      const rows: store.ChunkRow[] = []
+      const taken: Array<[Live, string[]]> = []
+      for (const l of this.dirty) {
+        const pieces = l.pending.concat(l.chunker?.drain(false) ?? [])
+        l.pending = []
+        if (!pieces.length || l.reason === 'gone') continue
+        for (const [i, text] of pieces.entries()) rows.push({ task_id: l.id, seq: l.seq + i, text })
+        l.seq += pieces.length
+        taken.push([l, pieces])
+      }
+      this.dirty.clear()
+      if (!rows.length) return
+      try {
+        await store.insertChunks(this.ctx.db, rows)
+        for (const [l, pieces] of taken) l.sent.push(...pieces)
+      } catch (err) {
+        this.ctx.log.error({ err }, 'AI chunks not stored; retrying')
+        for (const [l, pieces] of taken) {
+          l.seq -= pieces.length
+          l.pending.unshift(...pieces)
+          this.touch(l)
+        }
+      }
+    })
+    return this.chain
+  }
+
+  /** Writes a task's last pieces with its end state (after every earlier write). */
+  private end(
+    l: Live,
+    end: { state: TaskStateValue; errorMsg: string | null },
+    final: boolean,
+  ): Promise<void> {
+    this.chain = this.chain.then(async () => {
+      const pieces = l.pending.concat(l.chunker?.drain(final) ?? [])
+      l.pending = []
+      this.dirty.delete(l)
+      if (l.reason === 'gone') return
+      const rows = pieces.map((text, i) => ({ task_id: l.id, seq: l.seq + i, text }))
+      try {
+        if (await store.endTask(this.ctx.db, l.id, rows, l.seq + pieces.length, this.ctx.now(), end)) {
+          l.seq += pieces.length
+          l.sent.push(...pieces)
+        }
+      } catch (err) {
+        this.ctx.log.error({ err, task: l.id }, 'AI task end not recorded')
+      }
+    })
+    return this.chain
+  }
+
   private async run(
     plan: TaskPlan,
     l: Live,
     previous: Chapter[],
   ): Promise<{ state: TaskStateValue; errorMsg: string | null; chapters: Chapter[] }> {
-    const db = this.ctx.db
     const outline = plan.outlineChapters !== undefined
     const oc = outline ? new OutlineChunker(plan.outlineChapters) : null
     const chunker: Chunker = oc ?? new PlainChunker()
-    let pending: string[] = []
-    let seq = 0
-    let chain: Promise<void> = Promise.resolve()
-    let batchTimer: NodeJS.Timeout | null = null
-
-    const write = async (end?: { state: TaskStateValue; errorMsg?: string | null }) => {
-      const pieces = pending.concat(chunker.drain(end !== undefined))
-      pending = []
-      if (!pieces.length && !end) return
-      if (l.reason === 'gone') return
-      const ok = await store.appendChunks(db, l.id, seq, pieces, this.ctx.now(), end)
-      if (ok) seq += pieces.length
-      else this.abort(l, 'gone')
-    }
-    const flush = () => {
-      if (batchTimer) clearTimeout(batchTimer)
-      batchTimer = null
-      chain = chain
-        .then(() => write())
-        .catch((err) => this.ctx.log.error({ err, task: l.id }, 'AI chunks not stored'))
-    }
+    l.chunker = chunker
 
     let idle: NodeJS.Timeout | null = null
     const armIdle = () => {
@@ -301,18 +373,15 @@ export class AiEngine {
         if (!delta) continue
         armIdle()
         const pieces = chunker.push(delta)
-        if (pieces.length) pending.push(...pieces)
-        if (pending.length >= this.batchPieces) flush()
-        else if (!batchTimer) batchTimer = setTimeout(flush, this.batchMs)
+        if (pieces.length) l.pending.push(...pieces)
+        this.touch(l)
       }
     } catch (err) {
       if (!l.ac.signal.aborted) failure = err
     } finally {
       if (idle) clearTimeout(idle)
       clearTimeout(total)
-      if (batchTimer) clearTimeout(batchTimer)
     }
-    await chain
 
     let state: TaskStateValue
     let errorMsg: string | null = null
@@ -324,21 +393,22 @@ export class AiEngine {
     else if (failure) {
       const e = failure as { status?: number; message?: string }
       this.ctx.log.warn({ task: l.id, status: e.status, cause: e.message }, 'AI writer failed')
-      // Text already stored stays readable: the task then ends as a time-out, which the app offers to retry.
-      const stored = seq + pending.length > 0
-      state = stored ? TaskState.timedOut : TaskState.failed
-      if (!stored) errorMsg = BUSY_MSG
+      // Text already made stays readable: the task then ends as a time-out, which the app offers to retry.
+      if (!oc) l.pending.push(...chunker.drain(false))
+      const made = l.seq + l.pending.length > 0
+      state = made ? TaskState.timedOut : TaskState.failed
+      if (!made) errorMsg = BUSY_MSG
     } else if (oc && oc.chapters === 0) {
       state = TaskState.failed
       errorMsg = OUTLINE_FAILED_MSG
     } else state = TaskState.finished
     if (reason && reason !== 'stop') this.ctx.log.info({ task: l.id, reason }, 'AI task timed out')
 
-    try {
-      await write({ state, errorMsg })
-      if (plan.history) await store.settleHistory(db, l.id)
-    } catch (err) {
-      this.ctx.log.error({ err, task: l.id }, 'AI task end not recorded')
+    await this.end(l, { state, errorMsg }, true)
+    if (plan.history) {
+      await store
+        .settleHistory(this.ctx.db, l.id)
+        .catch((err) => this.ctx.log.error({ err }, 'history not settled'))
     }
     return { state, errorMsg, chapters: oc ? oc.written : [] }
   }

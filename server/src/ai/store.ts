@@ -1,4 +1,4 @@
-import { sql, type Generated } from 'kysely'
+import { sql, type Generated, type Kysely } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { TaskState, type TaskStateValue } from './types.ts'
 
@@ -75,17 +75,33 @@ export async function insertTasks(db: Db, tasks: NewTask[], now: number): Promis
     .execute()
 }
 
+export type ChunkRow = { task_id: string; seq: number; text: string }
+
+/** Inserts chunk rows (of any tasks) in statements of bounded size. */
+export async function insertChunks(db: Db, rows: ChunkRow[]): Promise<void> {
+  await insertRows(t(db), rows)
+}
+
+async function insertRows(q: Kysely<AiTables>, rows: ChunkRow[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 300) {
+    await q
+      .insertInto('ai_task_chunks')
+      .values(rows.slice(i, i + 300))
+      .execute()
+  }
+}
+
 /**
- * Appends pieces (numbered from `from`) and, with `end`, ends the task, all in one transaction. Returns
- * false when the task is no longer running (stopped or timed out elsewhere): then nothing is written.
+ * Writes a task's last pieces and its end state in one transaction, so that a reader never sees the end
+ * without every chunk. Returns false when the task had already ended elsewhere (then nothing is written).
  */
-export async function appendChunks(
+export async function endTask(
   db: Db,
   taskId: string,
-  from: number,
-  pieces: string[],
+  rows: ChunkRow[],
+  chunkCount: number,
   now: number,
-  end?: { state: TaskStateValue; errorMsg?: string | null },
+  end: { state: TaskStateValue; errorMsg?: string | null },
 ): Promise<boolean> {
   return t(db)
     .transaction()
@@ -93,21 +109,17 @@ export async function appendChunks(
       const updated = await trx
         .updateTable('ai_tasks')
         .set({
-          chunk_count: from + pieces.length,
+          state: end.state,
+          error_msg: end.errorMsg ?? null,
+          ended_at: now,
           heartbeat_at: now,
-          ...(end ? { state: end.state, error_msg: end.errorMsg ?? null, ended_at: now } : {}),
+          chunk_count: chunkCount,
         })
         .where('id', '=', taskId)
         .where('state', '=', TaskState.running)
-        .where('chunk_count', '=', from)
         .executeTakeFirst()
       if (Number(updated.numUpdatedRows) !== 1) return false
-      if (pieces.length) {
-        await trx
-          .insertInto('ai_task_chunks')
-          .values(pieces.map((text, i) => ({ task_id: taskId, seq: from + i, text })))
-          .execute()
-      }
+      await insertRows(trx, rows)
       return true
     })
 }

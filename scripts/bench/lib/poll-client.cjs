@@ -1,0 +1,29 @@
+/* global require, module, process */
+// Each connection of the load generator is one app polling its own task: it sends the task's id and the
+// number of chunks it has, and moves its cursor by what each reply brings.
+const fs = require('node:fs')
+const { threadId } = require('node:worker_threads')
+
+const pairs = JSON.parse(fs.readFileSync(process.env.BENCH_PAIRS_FILE, 'utf8'))
+let next = threadId * 7919
+
+function setupRequest(req, context) {
+  if (!context.pair) {
+    context.pair = pairs[next++ % pairs.length]
+    context.lenth = 0
+  }
+  req.body = JSON.stringify({ token: context.pair.token, taskid: context.pair.taskid, lenth: context.lenth })
+  return req
+}
+
+function onResponse(status, body, context) {
+  if (status !== 200) return
+  try {
+    const r = JSON.parse(body)
+    if (r.code === 0 && Array.isArray(r.data)) context.lenth += r.data.length
+  } catch {
+    // counted by autocannon as a non-2xx or error where it matters
+  }
+}
+
+module.exports = { setupRequest, onResponse }

@@ -1,0 +1,2 @@
+/* global require, module */
+module.exports = require('./poll-client.cjs').setupRequest
