@@ -470,7 +470,7 @@ describe('hand-off, patch, back and keyboard', () => {
 
   it('gives the keyboard its room and stops listening when the page goes', async () => {
     await open('pages/chapter_text?id=7&chapter=2&type=2')
-    const area = () => (w().find('[data-test="body-scroll"]').element as HTMLElement).style.height
+    const area = () => (w().find('[data-test="body-scroll"]').element as HTMLElement).style.maxHeight
     expect(area()).toBe('650px')
     fake.keyboard.emit(320)
     await flushPromises()

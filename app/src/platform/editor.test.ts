@@ -19,6 +19,10 @@ describe('plain text of the editor content', () => {
     ['blocks a browser made', '甲<div>乙</div><div>丙</div>', '甲\n乙\n丙'],
     ['an empty block line', '甲<div><br></div><div>乙</div>', '甲\n\n乙'],
     ['inline text after a block', '<div>甲</div>乙', '甲\n乙'],
+    ['the placeholder a browser leaves in an emptied editor', '<br>', ''],
+    ['a trailing line break tag', '甲<br>', '甲'],
+    ['a trailing line break inside a span', '<span>甲<br></span>', '甲'],
+    ['a line break inside a span with text after it', '<span>甲<br></span>乙', '甲\n乙'],
     ['empty', '', ''],
   ])('%s', (_, html, text) => {
     expect(plainTextOf(content(html))).toBe(text)

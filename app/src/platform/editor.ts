@@ -97,13 +97,15 @@ function meaningful(node: Node | null): boolean {
   return node.nodeType === 1
 }
 
-function inBlock(node: Node, root: Node): boolean {
-  const parent = node.parentNode
-  return parent !== null && parent !== root && BLOCK_TAGS.has((parent as Element).tagName)
-}
-
-function lastInParent(node: Node): boolean {
-  for (let next = node.nextSibling; next; next = next.nextSibling) if (meaningful(next)) return false
+// A `<br>` with nothing after it in its line's block (or the editor) only holds that line open: the
+// browser draws no further line for it.
+function trailingBreak(br: Node, root: Node): boolean {
+  for (let node: Node = br; node !== root; ) {
+    for (let next = node.nextSibling; next; next = next.nextSibling) if (meaningful(next)) return false
+    const parent = node.parentNode
+    if (!parent || parent === root || BLOCK_TAGS.has((parent as Element).tagName)) return true
+    node = parent
+  }
   return true
 }
 
@@ -134,7 +136,7 @@ export function plainTextOf(root: Node): string {
       if (child.nodeType !== 1) return
       const el = child as Element
       if (el.tagName === 'BR') {
-        if (lastInParent(el) && (el.hasAttribute(END_MARK) || inBlock(el, root))) return
+        if (trailingBreak(el, root)) return
         put('\n')
         produced = true
         return
