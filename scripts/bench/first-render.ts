@@ -53,7 +53,9 @@ function blockingTime(seen: Seen): number {
   return tbt
 }
 
-const build = buildAppToTemp()
+// BENCH_APP_DIR measures a build made elsewhere (to compare two builds); by default the app is built here.
+const given = process.env.BENCH_APP_DIR
+const build = given ? { outDir: given, remove() {} } : buildAppToTemp()
 const served = await serveBuiltApp(build.outDir)
 const browser = await launchBrowser()
 try {
