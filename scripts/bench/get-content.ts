@@ -1,12 +1,13 @@
 // getContent on live AI tasks against a bare Fastify JSON route, with 2,000 concurrent polling clients.
 //
 // Three runs, each against a server in its own process: (1) the bare route and (2) getContent, both driven
-// as hard as the clients can (request rates and their ratio); (3) getContent with every client polling
-// twice a second, as the app does (500 ms between polls): the latency a user's poll sees under that load.
+// by autocannon as hard as it can (request rates and their ratio); (3) getContent with every client polling
+// as the app does (500 ms after each reply): the latency a user's poll sees under that load.
 import { spawn, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { pollers } from './lib/pollers.ts'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 2000)
@@ -41,11 +42,7 @@ async function stopChild(child: ChildProcess): Promise<void> {
 
 type Run = { rps: number; p50: number; p99: number; errors: number; non2xx: number; total: number }
 
-async function load(
-  port: number,
-  urlPath: string,
-  opts: { perClientRate?: number; pairsFile?: string } = {},
-): Promise<Run> {
+async function load(port: number, urlPath: string, opts: { pairsFile?: string } = {}): Promise<Run> {
   const polling = opts.pairsFile !== undefined
   if (polling) process.env.BENCH_PAIRS_FILE = opts.pairsFile
   const r = await autocannon({
@@ -53,7 +50,6 @@ async function load(
     connections: CONNECTIONS,
     duration: SECONDS,
     workers: WORKERS,
-    ...(opts.perClientRate ? { connectionRate: opts.perClientRate } : {}),
     requests: [
       {
         method: 'POST',
@@ -94,16 +90,20 @@ async function main(): Promise<void> {
   try {
     await load(port, '/novel.aitaskfetch.upgrade.action', { pairsFile })
     const fullRun = await load(port, '/novel.aitaskfetch.upgrade.action', { pairsFile })
-    const pacedRun = await load(port, '/novel.aitaskfetch.upgrade.action', { pairsFile, perClientRate: 2 })
+    const bareRead = await load(port, '/bench.fetch-without-token.action', { pairsFile })
+    const paced = await pollers(port, pairsFile, CONNECTIONS, SECONDS)
     const ratio = fullRun.rps / bareRun.rps
     const row = (name: string, r: Run) =>
       `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${String(r.p50).padStart(4)} ms   p99 ${String(r.p99).padStart(4)} ms   errors ${r.errors + r.non2xx}/${r.total}`
     console.log(`database: ${svc.info.dialect}, ${CONNECTIONS} live tasks being written`)
     console.log(row('bare Fastify JSON route', bareRun))
     console.log(row('getContent, as fast as possible', fullRun))
-    console.log(row('getContent, each client 2 polls/s', pacedRun))
+    console.log(row('  same read without the token check', bareRead))
+    console.log(
+      `${'getContent, clients polling like the app'.padEnd(34)} ${paced.rps.toFixed(0).padStart(8)} req/s   p50 ${paced.p50.toFixed(1).padStart(4)} ms   p99 ${paced.p99.toFixed(1).padStart(4)} ms   errors ${paced.errors}/${paced.requests}   (max ${paced.max.toFixed(0)} ms)`,
+    )
     console.log(`ratio getContent / bare: ${ratio.toFixed(2)} (goal >= 0.60)`)
-    console.log(`p99 of polling clients: ${pacedRun.p99} ms (goal <= 10 ms)`)
+    console.log(`p99 of polling clients: ${paced.p99.toFixed(1)} ms (goal <= 10 ms)`)
   } finally {
     await stopChild(svc.child)
   }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dialects, startService, type TestService } from './test/harness.ts'
 import { body500, outlineOf, seedWork, snapshot } from './modules/works/testing.ts'
+import { readToEnd } from './ai/testing.ts'
 
 // Every operation that names the caller's data, called by another user with the owner's ids, must answer
 // exactly as for ids that do not exist, and change nothing. Add a row for every such operation; add the
@@ -11,7 +12,21 @@ type Ids = Record<string, number | string>
 /** The owner's data that the cases name, and ids of the same kinds that exist for nobody. */
 async function seedOwner(svc: TestService, token: string): Promise<{ own: Ids; missing: Ids }> {
   const bookId = await seedWork(svc, token)
-  return { own: { bookId }, missing: { bookId: bookId + 1000 } }
+  // An AI task and a writing-tool history entry, both run to their end so that nothing changes meanwhile.
+  const task = await svc.call('/novel.aitask.action', { token, template_type: 'AIBXZPMC' })
+  const tool = await svc.call('/novel.aitask.action', {
+    token,
+    template_type: 'aidgshi',
+    content: '灵感',
+    exparam: '[]',
+  })
+  for (const t of [task, tool]) await readToEnd(svc, token, String(t.taskid))
+  const history = await svc.call('/novel.aitasklogs.action', { token, template_type: 'aidgshi' })
+  const historyId = (history.data as { list: Array<{ id: number }> }).list[0].id
+  return {
+    own: { bookId, taskId: String(task.taskid), historyId },
+    missing: { bookId: bookId + 1000, taskId: 'no-such-task', historyId: historyId + 1000 },
+  }
 }
 
 type Case = [name: string, path: string, body: (ids: Ids) => Record<string, unknown>]
@@ -58,12 +73,17 @@ const cases: Case[] = [
     '/novel.savesuggestions.action',
     (i) => ({ book_id: i.bookId, chapter_num: 1, suggestions: '新' }),
   ],
+  ['getOutline', '/novel.aitask.xs.action', (i) => ({ book_id: i.bookId, type: 3, chapter_num: 1 })],
+  ['getContent', '/novel.aitaskfetch.upgrade.action', (i) => ({ taskid: i.taskId, lenth: 0 })],
+  ['stopStream', '/novel.pauseaitask.action', (i) => ({ taskid: i.taskId, pauselen: 1 })],
+  ['getHomeresult', '/novel.aitasklogsone.action', (i) => ({ id: i.historyId })],
 ]
 
 describe.each(dialects)('ownership (%s)', (dialect) => {
   let svc: TestService
   beforeEach(async () => {
-    svc = await startService(dialect)
+    // The builtin AI writer without pauses, so that the tasks seeded above end at once.
+    svc = await startService(dialect, { env: { BUILTIN_WRITER_DELAY_MS: '0' } })
   })
   afterEach(async () => {
     await svc.close()

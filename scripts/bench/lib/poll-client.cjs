@@ -1,4 +1,5 @@
 /* global require, module, process */
+/* eslint-disable @typescript-eslint/no-require-imports -- autocannon's worker threads load these hooks with require() */
 // Each connection of the load generator is one app polling its own task: it sends the task's id and the
 // number of chunks it has, and moves its cursor by what each reply brings.
 const fs = require('node:fs')
@@ -12,7 +13,12 @@ function setupRequest(req, context) {
     context.pair = pairs[next++ % pairs.length]
     context.lenth = 0
   }
-  req.body = JSON.stringify({ token: context.pair.token, taskid: context.pair.taskid, lenth: context.lenth })
+  const { token, taskid, uid } = context.pair
+  req.body = JSON.stringify(
+    req.path.startsWith('/bench.')
+      ? { uid, taskid, lenth: context.lenth }
+      : { token, taskid, lenth: context.lenth },
+  )
   return req
 }
 

@@ -6,7 +6,7 @@ import path from 'node:path'
 import pino from 'pino'
 import { loadConfig } from '../../../server/src/config.ts'
 import { openDatabase } from '../../../server/src/db/index.ts'
-import { buildApp } from '../../../server/src/app.ts'
+import { buildApp, type ModuleFactory } from '../../../server/src/app.ts'
 import { createSession } from '../../../server/src/http/auth.ts'
 import type { Writer } from '../../../server/src/ai/types.ts'
 
@@ -21,7 +21,15 @@ const live: Writer = {
   name: 'bench',
   async *write(_spec, signal) {
     for (let i = 0; !signal.aborted; i++) {
-      await new Promise((r) => setTimeout(r, DELTA_MS * (0.5 + Math.random())))
+      await new Promise<void>((r) => {
+        const wake = () => (clearTimeout(t), r())
+        const t = setTimeout(
+          () => (signal.removeEventListener('abort', wake), r()),
+          DELTA_MS * (0.5 + Math.random()),
+        )
+        signal.addEventListener('abort', wake, { once: true })
+      })
+      if (signal.aborted) return
       yield `第${i}段文字，风雪夜归人。`
     }
   },
@@ -34,11 +42,30 @@ const config = loadConfig({
   AI_TASK_TIMEOUT_S: '3600',
 })
 const database = await openDatabase(url)
-const app = await buildApp({ config, database, logger: pino({ level: 'silent' }), ai: { writer: live } })
+// For comparison only: the same read without the sign-in lookup that every operation makes first.
+const probe: ModuleFactory = (_ctx, app) => [
+  {
+    path: '/bench.fetch-without-token.action',
+    open: true,
+    handle: async ({ body }) => {
+      const r = await app.aiEngine.fetch(Number(body.uid), String(body.taskid), Number(body.lenth) || 0)
+      return r.kind === 'ok'
+        ? { code: 0, msg: 'ok', data: r.data, finished: r.finished }
+        : { code: 1, msg: '', data: {} }
+    },
+  },
+]
+const app = await buildApp({
+  config,
+  database,
+  logger: pino({ level: 'silent' }),
+  ai: { writer: live },
+  extraModules: [probe],
+})
 await app.listen({ host: '127.0.0.1', port: 0 })
 
 const users = database.db.withTables<{ users: { id: number; mobile: string; created_at: number } }>()
-const pairs: Array<{ token: string; taskid: string }> = []
+const pairs: Array<{ token: string; taskid: string; uid: number }> = []
 for (let i = 0; i < TASKS; i++) {
   const row = await users
     .insertInto('users')
@@ -51,7 +78,7 @@ for (let i = 0; i < TASKS; i++) {
     url: '/novel.aitask.action',
     payload: { token, template_type: 'AIBXZPJJ', title: '雪夜' },
   })
-  pairs.push({ token, taskid: r.json().taskid })
+  pairs.push({ token, taskid: r.json().taskid, uid: row.id })
 }
 const pairsFile = path.join(dir, 'pairs.json')
 fs.writeFileSync(pairsFile, JSON.stringify(pairs))

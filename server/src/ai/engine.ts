@@ -110,7 +110,18 @@ export class AiEngine {
     if (this.flushTimer) clearTimeout(this.flushTimer)
     const all = [...this.live.values()]
     for (const l of all) this.abort(l, 'closed')
-    await Promise.all(all.map((l) => l.done))
+    // A writer that does not heed its abort must not hold the shutdown: its tasks are ended as they are.
+    let wait: NodeJS.Timeout | undefined
+    const late = await Promise.race([
+      Promise.all(all.map((l) => l.done)).then(() => false),
+      new Promise<boolean>((r) => (wait = setTimeout(() => r(true), 3000))),
+    ])
+    clearTimeout(wait)
+    if (late) {
+      await this.chain
+      const left = all.filter((l) => this.live.has(l.id)).map((l) => l.id)
+      await store.endTasks(this.ctx.db, left, TaskState.timedOut, this.ctx.now())
+    }
   }
 
   /** Starts one task; returns its id at once, generation runs in the background. */
