@@ -339,6 +339,7 @@ export class AiEngine {
     l: Live,
     end: { state: TaskStateValue; errorMsg: string | null },
     final: boolean,
+    withHistory = false,
   ): Promise<void> {
     this.chain = this.chain.then(async () => {
       const pieces = l.pending.concat(l.chunker?.drain(final) ?? [])
@@ -347,7 +348,10 @@ export class AiEngine {
       if (l.reason === 'gone') return
       const rows = pieces.map((text, i) => ({ task_id: l.id, seq: l.seq + i, text }))
       try {
-        if (await store.endTask(this.ctx.db, l.id, rows, l.seq + pieces.length, this.ctx.now(), end)) {
+        const history = withHistory ? l.sent.concat(pieces).join('') : undefined
+        if (
+          await store.endTask(this.ctx.db, l.id, rows, l.seq + pieces.length, this.ctx.now(), end, history)
+        ) {
           l.seq += pieces.length
           l.sent.push(...pieces)
         }
@@ -415,12 +419,8 @@ export class AiEngine {
     } else state = TaskState.finished
     if (reason && reason !== 'stop') this.ctx.log.info({ task: l.id, reason }, 'AI task timed out')
 
-    await this.end(l, { state, errorMsg }, true)
-    if (plan.history) {
-      await store
-        .settleHistory(this.ctx.db, l.id)
-        .catch((err) => this.ctx.log.error({ err }, 'history not settled'))
-    }
+    // A writing tool's result is stored with the end, so it is complete as soon as the task reads as ended.
+    await this.end(l, { state, errorMsg }, true, plan.history !== undefined)
     return { state, errorMsg, chapters: oc ? oc.written : [] }
   }
 

@@ -102,6 +102,8 @@ export async function endTask(
   chunkCount: number,
   now: number,
   end: { state: TaskStateValue; errorMsg?: string | null },
+  /** A writing tool's result, stored with the end so that it is there as soon as the task reads as ended. */
+  historyText?: string,
 ): Promise<boolean> {
   return t(db)
     .transaction()
@@ -120,6 +122,13 @@ export async function endTask(
         .executeTakeFirst()
       if (Number(updated.numUpdatedRows) !== 1) return false
       await insertRows(trx, rows)
+      if (historyText !== undefined) {
+        await trx
+          .updateTable('ai_tool_history')
+          .set({ template_res: historyText })
+          .where('task_id', '=', taskId)
+          .execute()
+      }
       return true
     })
 }
