@@ -62,7 +62,7 @@ const app = await buildApp({
   ai: { writer: live },
   extraModules: [probe],
 })
-await app.listen({ host: '127.0.0.1', port: 0 })
+await app.listen({ host: '127.0.0.1', port: 0, backlog: 4096 })
 
 const users = database.db.withTables<{ users: { id: number; mobile: string; created_at: number } }>()
 const pairs: Array<{ token: string; taskid: string; uid: number }> = []
