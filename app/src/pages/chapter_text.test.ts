@@ -7,7 +7,6 @@ import type { Envelope } from '@/api/request'
 import { setClipboardWriter } from '@/platform'
 import { installFakePlatform, mountPage, resetPlatform, type FakePlatform } from '@/platform/testing'
 import NovelChange from '@/components/novel_change/novel_change.vue'
-import { HIGHLIGHT_OPEN } from '@/components/text_editor/body'
 import ChapterText from './chapter_text.vue'
 
 vi.mock('@/api/catalogue', () => ({
@@ -210,9 +209,8 @@ describe('tool results', () => {
     const span = editorArea().querySelector('span')
     expect(span?.textContent).toBe('大雨<倾盆>')
     const expected = '他走进雨里。大雨<倾盆>。\n' + '字'.repeat(500)
-    // the count after a replacement is the length of the body in the editor's form
-    const html = '他走进雨里。' + HIGHLIGHT_OPEN + '大雨&lt;倾盆&gt;</span>。\n' + '字'.repeat(500)
-    expect(title()).toBe(`${html.length}字`)
+    // counted as the writer's characters: no markup, no escapes, no line breaks
+    expect(title()).toBe(`${513}字`)
     await tap('[data-test="copy"]')
     expect(copied).toEqual([expected])
     expect(toasts()).toContain('复制成功')
@@ -246,8 +244,8 @@ describe('tool results', () => {
     await open('pages/chapter_text?id=7&chapter=2&type=2')
     tools().onNextContent({ original: '', polish: '尾声' })
     await typeInEditor('全新<正文>')
-    // counted in the editor's form, where "<" stands as "&lt;"
-    expect(title()).toBe('12字')
+    // "<" counts as one character, not as its escape
+    expect(title()).toBe('6字')
     await tap('[data-test="copy"]')
     expect(copied).toEqual(['全新<正文>'])
   })
@@ -301,7 +299,7 @@ describe('writing with AI', () => {
     await vi.advanceTimersByTimeAsync(500)
     await vi.advanceTimersByTimeAsync(50 * 2)
     expect(w().find('[data-test="body-view"]').text()).toBe('甲<')
-    expect(title()).toBe('5字')
+    expect(title()).toBe('2字')
     await vi.advanceTimersByTimeAsync(100)
     expect(toasts()).toContain('AI生成完毕！')
     expect(w().find('[data-test="ai-write"]').exists()).toBe(true)
