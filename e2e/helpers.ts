@@ -1,6 +1,14 @@
-import { expect } from 'vitest'
 import type { Page, Locator } from 'playwright-core'
 import type { RunningService } from './service.ts'
+
+/** Waits until the check holds (usable outside a test, unlike expect.poll). */
+export async function until(check: () => Promise<boolean>, what: string, timeout = 15_000): Promise<void> {
+  const deadline = Date.now() + timeout
+  while (!(await check().catch(() => false))) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
 
 /** The visible element with this data-test name (pages under the top one stay mounted, hidden). */
 export function byTest(page: Page, name: string): Locator {
@@ -24,9 +32,41 @@ export async function smsCode(service: RunningService, mobile: string): Promise<
 export async function signInBySms(page: Page, service: RunningService, mobile: string): Promise<void> {
   await byTest(page, 'phone-input').fill(mobile)
   await byTest(page, 'get-code').click()
-  await expect.poll(() => byTest(page, 'get-code').innerText()).toMatch(/\d+s/)
+  await until(async () => /\d+s/.test(await byTest(page, 'get-code').innerText()), 'the code countdown')
   await byTest(page, 'code-input').fill(await smsCode(service, mobile))
   await byTest(page, 'agreement-checkbox').first().click()
   await byTest(page, 'login-submit').click()
   await page.waitForURL(/pages\/index\/index/)
+}
+
+/** Calls the service as the page's signed-in user (the token the app stored). */
+export async function callAsUser(
+  page: Page,
+  service: RunningService,
+  path: string,
+  body: Record<string, unknown> = {},
+): Promise<{ code: number; msg: string; data: Record<string, unknown> }> {
+  const stored = await page.evaluate(() => localStorage.getItem('inkvale:token'))
+  const token = stored ? (JSON.parse(stored) as string) : ''
+  const res = await fetch(`${service.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ...body, token }),
+  })
+  return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> }
+}
+
+let phoneSeq = 0
+/** A phone number of its own for each sign-in (codes are limited per number). */
+export function newPhone(): string {
+  return `137${String(process.pid % 10000).padStart(4, '0')}${String(++phoneSeq).padStart(4, '0')}`
+}
+
+/** Signs in from the first start: the prompt's picture, then the SMS code. */
+export async function signInFromStart(page: Page, service: RunningService): Promise<void> {
+  await page.goto(service.url)
+  await page.waitForURL(/pages\/index\/index/)
+  await byTest(page, 'login-popup-signin').click()
+  await signInBySms(page, service, newPhone())
+  await until(async () => (await byTest(page, 'assistant-home').count()) === 1, 'the assistant home')
 }
