@@ -46,7 +46,7 @@ export async function callAsUser(
   path: string,
   body: Record<string, unknown> = {},
 ): Promise<{ code: number; msg: string; data: Record<string, unknown> }> {
-  const stored = await page.evaluate(() => localStorage.getItem('inkvale:token'))
+  const stored = (await page.evaluate("localStorage.getItem('inkvale:token')")) as string | null
   const token = stored ? (JSON.parse(stored) as string) : ''
   const res = await fetch(`${service.url}${path}`, {
     method: 'POST',

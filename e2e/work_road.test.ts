@@ -56,7 +56,7 @@ describe('creating a work and its outline', () => {
           last = now
           return settled
         },
-        { timeout: 30_000, intervals: [400] },
+        { timeout: 30_000, interval: 400 },
       )
       .toBe(true)
   }
