@@ -15,25 +15,22 @@ export function byTest(page: Page, name: string): Locator {
   return page.locator(`[data-test="${name}"]:visible`)
 }
 
-/** The sign-in code the service logged for this number (console SMS provider). */
-export async function smsCode(service: RunningService, mobile: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const record = service
-      .logs()
-      .filter((r) => r.msg === 'sms code' && r.mobile === mobile)
-      .pop()
-    if (record) return String(record.code)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`no sms code logged for ${mobile}`)
+function codesLogged(service: RunningService, mobile: string): string[] {
+  return service
+    .logs()
+    .filter((r) => r.msg === 'sms code' && r.mobile === mobile)
+    .map((r) => String(r.code))
 }
 
 /** Signs in through the login page, from wherever the page offers it. */
 export async function signInBySms(page: Page, service: RunningService, mobile: string): Promise<void> {
+  const before = codesLogged(service, mobile).length
   await byTest(page, 'phone-input').fill(mobile)
   await byTest(page, 'get-code').click()
   await until(async () => /\d+s/.test(await byTest(page, 'get-code').innerText()), 'the code countdown')
-  await byTest(page, 'code-input').fill(await smsCode(service, mobile))
+  // the code the service logged for this request (console SMS provider)
+  await until(async () => codesLogged(service, mobile).length > before, `an sms code for ${mobile}`)
+  await byTest(page, 'code-input').fill(codesLogged(service, mobile)[before])
   await byTest(page, 'agreement-checkbox').first().click()
   await byTest(page, 'login-submit').click()
   await page.waitForURL(/pages\/index\/index/)
