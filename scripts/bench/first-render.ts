@@ -9,7 +9,7 @@
 import { launchBrowser, phoneContext } from '../../e2e/browser.ts'
 import { buildAppToTemp, median, serveBuiltApp, verdict } from './lib/built-app.ts'
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 const CPU_SLOWDOWN = 4
 const QUIET_MS = 5000
 const LCP_BOUND_MS = 2500
@@ -99,6 +99,11 @@ try {
       await context.close()
     }
   }
+  // The spread shows how far one run can be trusted on this machine at this moment.
+  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)} ms`
+  console.log(
+    `spread over the runs: LCP ${spread(runs.map((r) => r.lcp))}, TBT ${spread(runs.map((r) => r.tbt))}`,
+  )
   console.log('')
   console.log(
     verdict('Largest Contentful Paint, median', median(runs.map((r) => r.lcp)), LCP_BOUND_MS, 'ms', 0),
