@@ -225,7 +225,7 @@ try {
   // before the pace turns real, as it takes a moment to begin; only ticks at the real pace are marked.
   const cdp = await context.newCDPSession(page)
   const events: TraceEvent[] = []
-  cdp.on('Tracing.dataCollected', (d: { value: TraceEvent[] }) => events.push(...d.value))
+  cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])))
   const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
   const started = Date.now()
   await runFast(fastUntil)
