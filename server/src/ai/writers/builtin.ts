@@ -104,6 +104,17 @@ function clip(s: string, n: number): string {
   return [...t].length > n ? [...t].slice(0, n).join('') + '……' : t
 }
 
+/** Whole sentences of `s` up to about `n` characters, so that a retold plot never stops mid-word. */
+function sentences(s: string, n: number): string {
+  const t = s.replace(/\s+/g, ' ').trim()
+  let out = ''
+  for (const part of t.split(/(?<=[。！？!?])/)) {
+    if (out && [...(out + part)].length > n) break
+    out += part
+  }
+  return [...out].length > n ? clip(out, n) : out
+}
+
 function context(facts: WriterFacts, pick: Pick): Ctx {
   const w = facts.work
   const ns = names(w?.role ?? '')
@@ -257,7 +268,7 @@ function compose(spec: TaskSpec): string {
     case 3:
       return [
         `本章「${ch?.title ?? ''}」要点：`,
-        `一、开场：${ch?.plot ? clip(ch.plot, 60) : paragraph(c, 1)}`,
+        `一、开场：${ch?.plot ? sentences(ch.plot, 60) : paragraph(c, 1)}`,
         `二、推进：${paragraph(c, 2)}`,
         `三、冲突：${c.pick(TURNS)}，${c.hero}必须当机立断。`,
         `四、收尾：留下悬念，为下一章埋下伏笔。`,
@@ -265,7 +276,7 @@ function compose(spec: TaskSpec): string {
     case 4:
     case 9:
     case 10:
-      return prose(c, target, ch?.plot ? `${pick(SCENES)}。${clip(ch.plot, 80)}` : '')
+      return prose(c, target, ch?.plot ? `${pick(SCENES)}。${sentences(ch.plot, 80)}` : '')
     case 5:
       return `接下来的${inputs.continuechapter_num ?? '几'}章里，${c.hero}将离开${c.place}。${paragraph(c, 2)}${c.pick(TURNS)}，新的对手登场，旧日的伏笔也将一一揭开。`
     case 7:
