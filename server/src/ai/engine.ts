@@ -161,13 +161,18 @@ export class AiEngine {
     return ids
   }
 
-  async fetch(userId: number, taskId: string, lenth: number): Promise<FetchResult> {
-    // A task this instance is writing is served from what it has written, without a database read.
+  fetch(userId: number, taskId: string, lenth: number): FetchResult | Promise<FetchResult> {
+    // A task this instance is writing is served from what it has written, at once and without a database
+    // read: that is nearly every poll.
     const l = this.live.get(taskId)
     if (l)
       return l.userId === userId
         ? { kind: 'ok', data: l.sent.slice(lenth), finished: 0 }
         : { kind: 'missing' }
+    return this.fetchStored(userId, taskId, lenth)
+  }
+
+  private async fetchStored(userId: number, taskId: string, lenth: number): Promise<FetchResult> {
     const rows = await store.fetchTask(this.ctx.db, taskId, lenth)
     const head = rows[0]
     if (!head || Number(head.user_id) !== userId) return { kind: 'missing' }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/index.ts'
 
 type SessionTables = {
@@ -20,7 +20,62 @@ export const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000
 const TOUCH_INTERVAL_MS = 60 * 1000
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
+}
+
+// Phones poll twice a second while a text is written, and every poll checks its token; a short memory of
+// token hash -> user saves the sessions read on almost all of them. An entry is trusted for CACHE_MS at
+// most, so a session ended on another instance stops working here within that time; one ended here is
+// dropped at once.
+const CACHE_MS = 5000
+const CACHE_MAX = 20000
+
+type Known = { userId: number; lastUsedAt: number; until: number }
+
+class SessionCache {
+  private readonly entries = new Map<string, Known>()
+  /** Moves on every removal, so a lookup begun before one never puts back what it removed. */
+  generation = 0
+
+  /** The user of a session known to be live and used less than a minute ago; undefined otherwise. */
+  get(hash: string, now: number): number | undefined {
+    const e = this.entries.get(hash)
+    if (e === undefined) return undefined
+    // Past its time, or due a last-use refresh: the database answers (and the entry is renewed).
+    if (now >= e.until || now - e.lastUsedAt > TOUCH_INTERVAL_MS) return undefined
+    return e.userId
+  }
+
+  put(hash: string, known: Known, generation: number): void {
+    if (generation !== this.generation) return
+    this.entries.delete(hash)
+    // Oldest first: a Map iterates in insertion order.
+    if (this.entries.size >= CACHE_MAX) this.entries.delete(this.entries.keys().next().value!)
+    this.entries.set(hash, known)
+  }
+
+  forget(hash: string): void {
+    this.generation++
+    this.entries.delete(hash)
+  }
+
+  forgetUser(userId: number): void {
+    this.generation++
+    for (const [hash, e] of this.entries) if (e.userId === userId) this.entries.delete(hash)
+  }
+}
+
+// One per database handle, i.e. per service instance (tests run several in one process).
+const caches = new WeakMap<Db, SessionCache>()
+function cacheOf(db: Db): SessionCache {
+  let c = caches.get(db)
+  if (!c) caches.set(db, (c = new SessionCache()))
+  return c
+}
+
+/** Ends, on this instance at once, every session of a user whose account is gone. */
+export function forgetUserSessions(db: Db, userId: number): void {
+  cacheOf(db).forgetUser(userId)
 }
 
 export interface DeviceFields {
@@ -58,22 +113,36 @@ export async function createSession(
   return token
 }
 
-/** The user a token belongs to, or null when it is unknown or expired. */
-export async function userForToken(db: Db, token: string, now: number): Promise<number | null> {
-  const t = db.withTables<SessionTables>()
+/**
+ * The user a token belongs to, or null when it is unknown or expired: a number at once when this instance
+ * has just seen the session, a promise when the database has to answer.
+ */
+export function userForToken(db: Db, token: string, now: number): number | Promise<number | null> {
+  const cache = cacheOf(db)
   const hash = hashToken(token)
+  return cache.get(hash, now) ?? sessionUser(db, cache, hash, now)
+}
+
+async function sessionUser(db: Db, cache: SessionCache, hash: string, now: number): Promise<number | null> {
+  const generation = cache.generation
+  const t = db.withTables<SessionTables>()
   const row = await t
     .selectFrom('sessions')
     .select(['user_id', 'last_used_at'])
     .where('token_hash', '=', hash)
     .executeTakeFirst()
   if (!row) return null
-  if (now - Number(row.last_used_at) > SESSION_LIFETIME_MS) {
+  let lastUsedAt = Number(row.last_used_at)
+  if (now - lastUsedAt > SESSION_LIFETIME_MS) {
+    cache.forget(hash)
     await t.deleteFrom('sessions').where('token_hash', '=', hash).execute()
     return null
   }
-  if (now - Number(row.last_used_at) > TOUCH_INTERVAL_MS) {
+  if (now - lastUsedAt > TOUCH_INTERVAL_MS) {
     await t.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute()
+    lastUsedAt = now
   }
-  return Number(row.user_id)
+  const userId = Number(row.user_id)
+  cache.put(hash, { userId, lastUsedAt, until: now + CACHE_MS }, generation)
+  return userId
 }

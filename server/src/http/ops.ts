@@ -1,4 +1,5 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
+import type { Bindings } from 'pino'
 import { BAD_INPUT, Codes, fail, Refusal, type Envelope } from './envelope.ts'
 import type { Body } from './input.ts'
 import { userForToken } from './auth.ts'
@@ -16,27 +17,65 @@ export interface Operation {
   path: string
   /** Open operations need no token; every other one acts only on the caller's data. */
   open?: boolean
-  handle(req: OpRequest): Promise<Envelope>
+  /** Polled many times a second across phones: at level info its requests are not logged one by one. */
+  polled?: boolean
+  /** May answer at once; the wrapper only waits when given a promise. */
+  handle(req: OpRequest): Envelope | Promise<Envelope>
+}
+
+// The client address goes through the proxy rule, so it is worked out only for the operations that use it.
+class Incoming implements OpRequest {
+  constructor(
+    private readonly request: FastifyRequest,
+    readonly body: Body,
+    readonly userId: number,
+  ) {}
+  get ip(): string {
+    return this.request.ip
+  }
+  get log(): FastifyBaseLogger {
+    return this.request.log
+  }
+}
+
+function refused(err: unknown): Envelope {
+  if (err instanceof Refusal) return fail(err.message || BAD_INPUT, err.code, err.extra)
+  throw err
 }
 
 export function registerOperations(app: FastifyInstance, ctx: ServiceContext, ops: Operation[]): void {
+  // At level info, requests of polled operations log at warn and above only. Their loggers come from one
+  // parent already at that level (a level given per request would rebuild each request's logger). Debug
+  // and trace keep every request in the log; a level stricter than info applies as it is.
+  let polledOptions = {}
+  if (ctx.log.level === 'info') {
+    const quiet = ctx.log.child({}, { level: 'warn' })
+    polledOptions = { childLoggerFactory: (_log: unknown, bindings: Bindings) => quiet.child(bindings) }
+  }
   for (const op of ops) {
-    app.post(op.path, async (request) => {
-      const raw = request.body
-      const body: Body = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Body) : {}
-      let userId = 0
-      const token = typeof body.token === 'string' ? body.token.trim() : ''
-      if (token) userId = (await userForToken(ctx.db, token, ctx.now())) ?? 0
+    // What the operation does once the caller is known; an answer ready at once is sent at once.
+    const run = (request: FastifyRequest, body: Body, token: string, userId: number) => {
       if (!op.open) {
         if (!token) return fail('请先登录', Codes.notSignedIn)
         if (!userId) return fail('登录已失效，请重新登录', Codes.tokenInvalid)
       }
+      let answer: Envelope | Promise<Envelope>
       try {
-        return await op.handle({ body, userId, ip: request.ip, log: request.log })
+        answer = op.handle(new Incoming(request, body, userId))
       } catch (err) {
-        if (err instanceof Refusal) return fail(err.message || BAD_INPUT, err.code, err.extra)
-        throw err
+        return refused(err)
       }
+      return answer instanceof Promise ? answer.catch(refused) : answer
+    }
+    app.post(op.path, op.polled ? polledOptions : {}, (request) => {
+      const raw = request.body
+      const body: Body = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Body) : {}
+      const token = typeof body.token === 'string' ? body.token.trim() : ''
+      if (!token) return run(request, body, token, 0)
+      const known = userForToken(ctx.db, token, ctx.now())
+      return typeof known === 'number'
+        ? run(request, body, token, known)
+        : known.then((userId) => run(request, body, token, userId ?? 0))
     })
   }
 }

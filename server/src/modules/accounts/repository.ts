@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.ts'
-import { SESSION_LIFETIME_MS } from '../../http/auth.ts'
+import { forgetUserSessions, SESSION_LIFETIME_MS } from '../../http/auth.ts'
 import { CODE_RECORD_LIFETIME_MS } from './codes.ts'
 
 type AccountTables = {
@@ -70,12 +70,15 @@ export async function markQuestionnaireAnswered(db: Db, userId: number, now: num
  * uploaded files, which the caller removes once the deletion is committed.
  */
 export async function deleteAccount(db: Db, userId: number): Promise<string[]> {
-  return db.transaction().execute(async (trx) => {
+  const files = await db.transaction().execute(async (trx) => {
     const t = trx.withTables<AccountTables>()
     const files = await t.selectFrom('uploads').select('file_name').where('user_id', '=', userId).execute()
     await t.deleteFrom('users').where('id', '=', userId).execute()
     return files.map((f) => f.file_name)
   })
+  // The sessions went with the user; this instance must not go on answering for them from memory.
+  forgetUserSessions(db, userId)
+  return files
 }
 
 export function maskMobile(mobile: string): string {

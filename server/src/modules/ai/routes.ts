@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../../context.ts'
-import { BAD_INPUT, Codes, fail, ok, Refusal } from '../../http/envelope.ts'
+import { BAD_INPUT, Codes, fail, ok, Refusal, type Envelope } from '../../http/envelope.ts'
 import { int, intList, optionalInt, optionalText, text, type Body } from '../../http/input.ts'
-import type { Operation } from '../../http/ops.ts'
+import type { Operation, OpRequest } from '../../http/ops.ts'
 import { formatTime, toChineseNumeral } from '../../text/index.ts'
-import { AiEngine, type EngineOptions, type TaskPlan } from '../../ai/engine.ts'
+import { AiEngine, type EngineOptions, type FetchResult, type TaskPlan } from '../../ai/engine.ts'
 import * as prompts from '../../ai/prompts.ts'
 import * as store from '../../ai/store.ts'
 import type { Writer } from '../../ai/types.ts'
@@ -92,6 +92,16 @@ function workFromBody(body: Body): Partial<WorkInfo> {
     tags: s('tags'),
     chapterCount: n('chapter_count'),
   }
+}
+
+/** getContent's reply to what the engine found. */
+function fetched(r: FetchResult, id: string, req: OpRequest): Envelope {
+  if (r.kind === 'missing') return fail(NO_TASK)
+  if (r.kind === 'failed') {
+    req.log.warn({ task: id }, 'failed AI task fetched')
+    return fail(r.msg, Codes.aiTask, { data: [], finished: 0 })
+  }
+  return { code: Codes.ok, msg: 'ok', data: r.data, finished: r.finished }
 }
 
 export function aiModule(ctx: ServiceContext, app: FastifyInstance): Operation[] {
@@ -302,17 +312,15 @@ export function aiModule(ctx: ServiceContext, app: FastifyInstance): Operation[]
       },
     },
     {
+      // getContent: polled twice a second by every phone reading a task, so a live task is answered
+      // without waiting on anything, and its requests are not logged one by one.
       path: '/novel.aitaskfetch.upgrade.action',
-      async handle({ body, userId, log }) {
-        const id = taskId(body)
-        const lenth = optionalInt(body, 'lenth', { min: 0, fallback: 0 })!
-        const r = await engine.fetch(userId, id, lenth)
-        if (r.kind === 'missing') return fail(NO_TASK)
-        if (r.kind === 'failed') {
-          log.info({ task: id }, 'failed AI task fetched')
-          return fail(r.msg, Codes.aiTask, { data: [], finished: 0 })
-        }
-        return ok(r.data, { finished: r.finished })
+      polled: true,
+      handle(req) {
+        const id = taskId(req.body)
+        const lenth = optionalInt(req.body, 'lenth', { min: 0, fallback: 0 })!
+        const r = engine.fetch(req.userId, id, lenth)
+        return r instanceof Promise ? r.then((done) => fetched(done, id, req)) : fetched(r, id, req)
       },
     },
     {
