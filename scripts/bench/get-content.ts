@@ -1,8 +1,10 @@
 // getContent on live AI tasks against a bare Fastify JSON route, with 2,000 concurrent polling clients.
 //
-// Three runs, each against a server in its own process: (1) the bare route and (2) getContent, both driven
-// by autocannon as hard as it can (request rates and their ratio); (3) getContent with every client polling
-// as the app does (500 ms after each reply): the latency a user's poll sees under that load.
+// Both servers run side by side, each in its own process, for the whole benchmark, so that both are measured
+// under the same machine load. (1) The bare route and (2) getContent are driven by the same autocannon client
+// as hard as it can, with the same connections, threads, request bodies and reply handling, in alternate
+// rounds (request rates and their ratio, round by round); (3) getContent with every client polling as the
+// app does (500 ms after each reply): the latency a user's poll sees under that load.
 import { spawn, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -13,6 +15,7 @@ const here = fileURLToPath(new URL('.', import.meta.url))
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 2000)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 
 function start(
   file: string,
@@ -42,26 +45,24 @@ async function stopChild(child: ChildProcess): Promise<void> {
 
 type Run = { rps: number; p50: number; p99: number; errors: number; non2xx: number; total: number }
 
-async function load(port: number, urlPath: string, opts: { pairsFile?: string } = {}): Promise<Run> {
-  const polling = opts.pairsFile !== undefined
-  if (polling) process.env.BENCH_PAIRS_FILE = opts.pairsFile
+async function load(port: number, urlPath: string, pairsFile: string): Promise<Run> {
+  process.env.BENCH_PAIRS_FILE = pairsFile
   const r = await autocannon({
     url: `http://127.0.0.1:${port}`,
     connections: CONNECTIONS,
     duration: SECONDS,
     workers: WORKERS,
+    // Above the run's length, so that only a request truly left unanswered counts as a time-out.
+    timeout: SECONDS + 20,
     requests: [
       {
         method: 'POST',
         path: urlPath,
         headers: { 'content-type': 'application/json' },
         body: '{}',
-        ...(polling
-          ? {
-              setupRequest: path.join(here, 'lib/setup-request.cjs'),
-              onResponse: path.join(here, 'lib/on-response.cjs'),
-            }
-          : {}),
+        // Every route gets the bodies of polling apps (token, task, cursor) and has its replies read.
+        setupRequest: path.join(here, 'lib/setup-request.cjs'),
+        onResponse: path.join(here, 'lib/on-response.cjs'),
       },
     ],
   } as autocannon.Options)
@@ -75,37 +76,64 @@ async function load(port: number, urlPath: string, opts: { pairsFile?: string } 
   }
 }
 
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
 async function main(): Promise<void> {
-  console.log(`${CONNECTIONS} connections, ${SECONDS} s per run, load generator on ${WORKERS} threads`)
-
+  console.log(
+    `${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} rounds, load generator on ${WORKERS} threads`,
+  )
+  const FETCH = '/novel.aitaskfetch.upgrade.action'
   const bare = await start('bare-server.ts')
-  // A short warm-up so the JIT has seen the route.
-  await load(Number(bare.info.port), '/bare.action').catch(() => undefined)
-  const bareRun = await load(Number(bare.info.port), '/bare.action')
-  await stopChild(bare.child)
-
   const svc = await start('service-server.ts', { BENCH_TASKS: String(CONNECTIONS) })
+  const barePort = Number(bare.info.port)
   const port = Number(svc.info.port)
   const pairsFile = String(svc.info.pairsFile)
   try {
-    await load(port, '/novel.aitaskfetch.upgrade.action', { pairsFile })
-    const fullRun = await load(port, '/novel.aitaskfetch.upgrade.action', { pairsFile })
-    const bareRead = await load(port, '/bench.fetch-without-token.action', { pairsFile })
-    const paced = await pollers(port, pairsFile, CONNECTIONS, SECONDS)
-    const ratio = fullRun.rps / bareRun.rps
+    // A warm-up of each, so that the JIT has seen both routes.
+    await load(barePort, '/bare.action', pairsFile)
+    await load(port, FETCH, pairsFile)
+    const rounds: Array<{ bare: Run; full: Run }> = []
+    for (let i = 0; i < ROUNDS; i++) {
+      // Alternate which goes first, so that a drift in the machine's load falls on both alike.
+      const first = i % 2 === 0
+      const a = await load(first ? barePort : port, first ? '/bare.action' : FETCH, pairsFile)
+      const b = await load(first ? port : barePort, first ? FETCH : '/bare.action', pairsFile)
+      rounds.push(first ? { bare: a, full: b } : { bare: b, full: a })
+    }
+    const bareRead = await load(port, '/bench.fetch-without-token.action', pairsFile)
+    const paced = await pollers(port, pairsFile, CONNECTIONS, SECONDS, WORKERS)
+
     const row = (name: string, r: Run) =>
-      `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${String(r.p50).padStart(4)} ms   p99 ${String(r.p99).padStart(4)} ms   errors ${r.errors + r.non2xx}/${r.total}`
-    console.log(`database: ${svc.info.dialect}, ${CONNECTIONS} live tasks being written`)
-    console.log(row('bare Fastify JSON route', bareRun))
-    console.log(row('getContent, as fast as possible', fullRun))
-    console.log(row('  same read without the token check', bareRead))
+      `${name.padEnd(40)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${String(r.p50).padStart(4)} ms   p99 ${String(r.p99).padStart(4)} ms   errors ${r.errors + r.non2xx}/${r.total}`
     console.log(
-      `${'getContent, clients polling like the app'.padEnd(34)} ${paced.rps.toFixed(0).padStart(8)} req/s   p50 ${paced.p50.toFixed(1).padStart(4)} ms   p99 ${paced.p99.toFixed(1).padStart(4)} ms   errors ${paced.errors}/${paced.requests}   (max ${paced.max.toFixed(0)} ms)`,
+      `database: ${svc.info.dialect}, ${CONNECTIONS} live tasks being written, log level ${svc.info.logLevel}`,
     )
-    console.log(`ratio getContent / bare: ${ratio.toFixed(2)} (goal >= 0.60)`)
-    console.log(`p99 of polling clients: ${paced.p99.toFixed(1)} ms (goal <= 10 ms)`)
+    rounds.forEach((r, i) => {
+      console.log(row(`round ${i + 1}: bare Fastify JSON route`, r.bare))
+      console.log(row(`round ${i + 1}: getContent, as fast as possible`, r.full))
+    })
+    console.log(row('getContent without the token check', bareRead))
+    console.log(
+      `${'getContent, clients polling like the app'.padEnd(40)} ${paced.rps.toFixed(0).padStart(8)} req/s   p50 ${paced.p50.toFixed(1).padStart(4)} ms   p99 ${paced.p99.toFixed(1).padStart(4)} ms   errors ${paced.errors}/${paced.requests}   (max ${paced.max.toFixed(0)} ms)`,
+    )
+    const bareBest = Math.max(...rounds.map((r) => r.bare.rps))
+    const fullBest = Math.max(...rounds.map((r) => r.full.rps))
+    const ratios = rounds.map((r) => r.full.rps / r.bare.rps)
+    console.log('')
+    console.log(`bare Fastify JSON route:  best ${bareBest.toFixed(0)} req/s`)
+    console.log(`getContent:               best ${fullBest.toFixed(0)} req/s`)
+    console.log(
+      `ratio getContent / bare:  ${median(ratios).toFixed(2)} (median of rounds; range ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}; best vs best ${(fullBest / bareBest).toFixed(2)})   goal >= 0.60   ${median(ratios) >= 0.6 ? 'PASS' : 'SHORT'}`,
+    )
+    console.log(
+      `p99 of polling clients:   ${paced.p99.toFixed(1)} ms at ${paced.rps.toFixed(0)} req/s   goal <= 10 ms   ${paced.p99 <= 10 ? 'PASS' : 'OVER'}`,
+    )
   } finally {
     await stopChild(svc.child)
+    await stopChild(bare.child)
   }
 }
 

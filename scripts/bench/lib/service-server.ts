@@ -1,6 +1,8 @@
 // The service as it runs, on SQLite (or BENCH_DATABASE_URL), with many live AI tasks whose writer keeps
 // producing text, so that getContent reads tasks that are being written at the same time.
 import fs from 'node:fs'
+import inspector from 'node:inspector/promises'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import os from 'node:os'
 import path from 'node:path'
 import pino from 'pino'
@@ -35,10 +37,12 @@ const live: Writer = {
   },
 }
 
+// The service's own default level unless told otherwise; the lines go nowhere, but they are made.
+const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'info'
 const config = loadConfig({
   DATABASE_URL: url,
   DATA_DIR: dir,
-  LOG_LEVEL: 'silent',
+  LOG_LEVEL,
   AI_TASK_TIMEOUT_S: '3600',
 })
 const database = await openDatabase(url)
@@ -46,6 +50,7 @@ const database = await openDatabase(url)
 const probe: ModuleFactory = (_ctx, app) => [
   {
     path: '/bench.fetch-without-token.action',
+    polled: true,
     open: true,
     handle: async ({ body }) => {
       const r = await app.aiEngine.fetch(Number(body.uid), String(body.taskid), Number(body.lenth) || 0)
@@ -58,7 +63,7 @@ const probe: ModuleFactory = (_ctx, app) => [
 const app = await buildApp({
   config,
   database,
-  logger: pino({ level: 'silent' }),
+  logger: pino({ level: LOG_LEVEL }, pino.destination({ dest: '/dev/null', sync: true })),
   ai: { writer: live },
   extraModules: [probe],
 })
@@ -88,10 +93,36 @@ process.stdout.write(
     port: typeof address === 'object' && address ? address.port : 0,
     pairsFile,
     dialect: database.dialect,
+    logLevel: LOG_LEVEL,
   }) + '\n',
 )
 
+// BENCH_CPU_PROF=<file>: a CPU profile of what the service does under load, from here (after the set-up)
+// to the end, for Chrome's DevTools or speedscope.
+const profileFile = process.env.BENCH_CPU_PROF
+const profiler = profileFile ? new inspector.Session() : null
+if (profiler) {
+  profiler.connect()
+  await profiler.post('Profiler.enable')
+  await profiler.post('Profiler.start')
+}
+
+// BENCH_LOOP_DELAY=1: how long the service's event loop was held up, written to stderr at the end (a
+// request arriving during a hold-up waits that long).
+const loopDelay = process.env.BENCH_LOOP_DELAY ? monitorEventLoopDelay({ resolution: 1 }) : null
+loopDelay?.enable()
+
 const stop = async () => {
+  if (loopDelay) {
+    const ms = (ns: number) => (ns / 1e6).toFixed(1)
+    process.stderr.write(
+      `service event-loop delay: p50 ${ms(loopDelay.percentile(50))} ms, p99 ${ms(loopDelay.percentile(99))} ms, max ${ms(loopDelay.max)} ms\n`,
+    )
+  }
+  if (profiler) {
+    const { profile } = await profiler.post('Profiler.stop')
+    fs.writeFileSync(profileFile!, JSON.stringify(profile))
+  }
   await app.close()
   await database.close()
   fs.rmSync(dir, { recursive: true, force: true })

@@ -23,19 +23,21 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex')
 }
 
-// Phones poll twice a second while a text is written, and every poll checks its token; a short memory of
-// token hash -> user saves the sessions read on almost all of them. An entry is trusted for CACHE_MS at
-// most, so a session ended on another instance stops working here within that time; one ended here is
-// dropped at once.
-const CACHE_MS = 5000
+// Phones poll twice a second while a text is written, and every poll checks its token; a short memory
+// of token hash -> user saves the sessions read on almost all of them. An entry is trusted for
+// SESSION_CACHE_MS at most, so a session ended on another instance stops working here within that time;
+// one ended here is dropped at once.
+export const SESSION_CACHE_MS = 5000
 const CACHE_MAX = 20000
 
 type Known = { userId: number; lastUsedAt: number; until: number }
 
-class SessionCache {
+export class SessionCache {
   private readonly entries = new Map<string, Known>()
   /** Moves on every removal, so a lookup begun before one never puts back what it removed. */
   generation = 0
+
+  constructor(private readonly max = CACHE_MAX) {}
 
   /** The user of a session known to be live and used less than a minute ago; undefined otherwise. */
   get(hash: string, now: number): number | undefined {
@@ -50,7 +52,7 @@ class SessionCache {
     if (generation !== this.generation) return
     this.entries.delete(hash)
     // Oldest first: a Map iterates in insertion order.
-    if (this.entries.size >= CACHE_MAX) this.entries.delete(this.entries.keys().next().value!)
+    if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!)
     this.entries.set(hash, known)
   }
 
@@ -143,6 +145,6 @@ async function sessionUser(db: Db, cache: SessionCache, hash: string, now: numbe
     lastUsedAt = now
   }
   const userId = Number(row.user_id)
-  cache.put(hash, { userId, lastUsedAt, until: now + CACHE_MS }, generation)
+  cache.put(hash, { userId, lastUsedAt, until: now + SESSION_CACHE_MS }, generation)
   return userId
 }
