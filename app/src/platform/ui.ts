@@ -1,12 +1,34 @@
-import { closeToast, showLoadingToast, showToast as vantToast } from 'vant/es/toast'
-import 'vant/es/toast/style'
-import { closeDialog, showDialog } from 'vant/es/dialog'
-import 'vant/es/dialog/style'
 import { facility, provideDefault, type ModalOptions, type ModalResult, type UiKit } from './facilities'
 import { interceptBack } from './page_stack'
 
 export const ACCENT = '#00B585'
 export const DEFAULT_TOAST_DURATION = 1500
+
+// Vant's toast and dialog (with their styles) are fetched on first use, not with the entry script: the
+// first screen shows neither, and the slow phone's first render pays for what it loads.
+type ToastModule = typeof import('vant/es/toast')
+type DialogModule = typeof import('vant/es/dialog')
+
+/**
+ * A module fetched once on first use. `run` calls back at once when it is already here, else when it
+ * arrives; calls made meanwhile run in the order they were made.
+ */
+function onFirstUse<M>(load: () => Promise<M>): (use: (m: M) => void) => void {
+  let loaded: M | undefined
+  let loading: Promise<M> | undefined
+  return (use) => {
+    if (loaded) return use(loaded)
+    loading ??= load().then((m) => (loaded = m))
+    loading.then(use, (err: unknown) => console.error('UI kit failed to load', err))
+  }
+}
+
+const withToast = onFirstUse<ToastModule>(() =>
+  Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => m),
+)
+const withDialog = onFirstUse<DialogModule>(() =>
+  Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m),
+)
 
 function vantKit(): UiKit {
   // Toasts and the loading indicator share one slot, as on a phone: a toast replaces the indicator.
@@ -14,16 +36,18 @@ function vantKit(): UiKit {
   return {
     toast(title, duration) {
       loadingShown = false
-      vantToast({ type: 'text', message: title, duration, wordBreak: 'break-word' })
+      withToast((m) => m.showToast({ type: 'text', message: title, duration, wordBreak: 'break-word' }))
     },
     loading(title) {
       loadingShown = true
-      showLoadingToast({ message: title, forbidClick: true, duration: 0, loadingType: 'spinner' })
+      withToast((m) =>
+        m.showLoadingToast({ message: title, forbidClick: true, duration: 0, loadingType: 'spinner' }),
+      )
     },
     hideLoading() {
       if (!loadingShown) return
       loadingShown = false
-      closeToast()
+      withToast((m) => m.closeToast())
     },
     modal({ title, content, confirmText, cancelText, showCancel }) {
       return new Promise<ModalResult>((resolve) => {
@@ -36,23 +60,27 @@ function vantKit(): UiKit {
         }
         // The back button answers the dialog "cancel", as on a phone, and leaves the page where it is.
         const release = interceptBack(() => {
-          closeDialog()
+          withDialog((m) => m.closeDialog())
           answer(false)
           return true
         })
-        showDialog({
-          title: title || undefined,
-          message: content,
-          showCancelButton: showCancel !== false,
-          confirmButtonText: confirmText || '确定',
-          cancelButtonText: cancelText || '取消',
-          confirmButtonColor: ACCENT,
-          // Vant would close it on popstate without answering; the back button is handled above.
-          closeOnPopstate: false,
-        }).then(
-          () => answer(true),
-          () => answer(false),
-        )
+        withDialog((m) => {
+          // Answered already (the back button, while Vant was still on its way): nothing to show.
+          if (!open) return
+          m.showDialog({
+            title: title || undefined,
+            message: content,
+            showCancelButton: showCancel !== false,
+            confirmButtonText: confirmText || '确定',
+            cancelButtonText: cancelText || '取消',
+            confirmButtonColor: ACCENT,
+            // Vant would close it on popstate without answering; the back button is handled above.
+            closeOnPopstate: false,
+          }).then(
+            () => answer(true),
+            () => answer(false),
+          )
+        })
       })
     },
   }
