@@ -4,12 +4,13 @@
 // under the same machine load. (1) The bare route and (2) getContent are driven by the same autocannon client
 // as hard as it can, with the same connections, threads, request bodies and reply handling, in alternate
 // rounds (request rates and their ratio, round by round); (3) getContent with every client polling as the
-// app does (500 ms after each reply): the latency a user's poll sees under that load.
+// app does (typing each batch out, then 500 ms), and again polling 500 ms after every reply: the latency a
+// user's poll sees under that load.
 import { spawn, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-import { pollers } from './lib/pollers.ts'
+import { pollers, type PollResult } from './lib/pollers.ts'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 2000)
@@ -54,6 +55,7 @@ async function load(port: number, urlPath: string, pairsFile: string): Promise<R
     workers: WORKERS,
     // Above the run's length, so that only a request truly left unanswered counts as a time-out.
     timeout: SECONDS + 20,
+    setupClient: path.join(here, 'lib/setup-client.cjs'),
     requests: [
       {
         method: 'POST',
@@ -104,7 +106,8 @@ async function main(): Promise<void> {
       rounds.push(first ? { bare: a, full: b } : { bare: b, full: a })
     }
     const bareRead = await load(port, '/bench.fetch-without-token.action', pairsFile)
-    const paced = await pollers(port, pairsFile, CONNECTIONS, SECONDS, WORKERS)
+    const paced = await pollers(port, pairsFile, CONNECTIONS, SECONDS, { threads: WORKERS })
+    const eager = await pollers(port, pairsFile, CONNECTIONS, SECONDS, { threads: WORKERS, typing: false })
 
     const row = (name: string, r: Run) =>
       `${name.padEnd(40)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${String(r.p50).padStart(4)} ms   p99 ${String(r.p99).padStart(4)} ms   errors ${r.errors + r.non2xx}/${r.total}`
@@ -116,9 +119,10 @@ async function main(): Promise<void> {
       console.log(row(`round ${i + 1}: getContent, as fast as possible`, r.full))
     })
     console.log(row('getContent without the token check', bareRead))
-    console.log(
-      `${'getContent, clients polling like the app'.padEnd(40)} ${paced.rps.toFixed(0).padStart(8)} req/s   p50 ${paced.p50.toFixed(1).padStart(4)} ms   p99 ${paced.p99.toFixed(1).padStart(4)} ms   errors ${paced.errors}/${paced.requests}   (max ${paced.max.toFixed(0)} ms)`,
-    )
+    const polled = (name: string, p: PollResult) =>
+      `${name.padEnd(40)} ${p.rps.toFixed(0).padStart(8)} req/s   p50 ${p.p50.toFixed(1).padStart(4)} ms   p99 ${p.p99.toFixed(1).padStart(4)} ms   errors ${p.errors}/${p.requests}   (max ${p.max.toFixed(0)} ms)`
+    console.log(polled('getContent, clients polling like the app', paced))
+    console.log(polled('  same, polling 500 ms after every reply', eager))
     const bareBest = Math.max(...rounds.map((r) => r.bare.rps))
     const fullBest = Math.max(...rounds.map((r) => r.full.rps))
     const ratios = rounds.map((r) => r.full.rps / r.bare.rps)
@@ -129,7 +133,7 @@ async function main(): Promise<void> {
       `ratio getContent / bare:  ${median(ratios).toFixed(2)} (median of rounds; range ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}; best vs best ${(fullBest / bareBest).toFixed(2)})   goal >= 0.60   ${median(ratios) >= 0.6 ? 'PASS' : 'SHORT'}`,
     )
     console.log(
-      `p99 of polling clients:   ${paced.p99.toFixed(1)} ms at ${paced.rps.toFixed(0)} req/s   goal <= 10 ms   ${paced.p99 <= 10 ? 'PASS' : 'OVER'}`,
+      `p99 of polling clients:   ${paced.p99.toFixed(1)} ms at ${paced.rps.toFixed(0)} req/s   goal <= 10 ms   ${paced.p99 <= 10 ? 'PASS' : 'OVER'}   (without typing: ${eager.p99.toFixed(1)} ms at ${eager.rps.toFixed(0)} req/s)`,
     )
   } finally {
     await stopChild(svc.child)

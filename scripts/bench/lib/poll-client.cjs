@@ -8,6 +8,13 @@ const { threadId } = require('node:worker_threads')
 const pairs = JSON.parse(fs.readFileSync(process.env.BENCH_PAIRS_FILE, 'utf8'))
 let next = threadId * 7919
 
+// autocannon starts each connection's context afresh whenever it has gone through its list of requests,
+// which with one request is every request: a client would forget its cursor and ask for the whole text
+// each time. An app keeps its cursor for as long as it reads the task, so each connection keeps its own.
+function setupClient(client) {
+  client.requestIterator.resetContext = function () {}
+}
+
 function setupRequest(req, context) {
   if (!context.pair) {
     context.pair = pairs[next++ % pairs.length]
@@ -32,4 +39,4 @@ function onResponse(status, body, context) {
   }
 }
 
-module.exports = { setupRequest, onResponse }
+module.exports = { setupClient, setupRequest, onResponse }

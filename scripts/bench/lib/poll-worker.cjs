@@ -1,11 +1,12 @@
 /* global require, Buffer, performance, setTimeout */
 /* eslint-disable @typescript-eslint/no-require-imports -- a plain worker thread, loaded without the TypeScript loader */
 // One thread's share of the polling clients (see pollers.ts): each client polls its own task over a
-// keep-alive connection of its own, 500 ms after each reply, and the thread hands back every latency.
+// keep-alive connection of its own, 500 ms after each reply (after typing it out, with `typing`), and the
+// thread hands back every latency.
 const http = require('node:http')
 const { parentPort, workerData } = require('node:worker_threads')
 
-const { port, pairs, seconds, path } = workerData
+const { port, pairs, seconds, warmup, typing, path } = workerData
 
 function post(agent, body) {
   return new Promise((resolve, reject) => {
@@ -32,24 +33,36 @@ function post(agent, body) {
 
 const latencies = []
 let errors = 0
-const until = performance.now() + seconds * 1000
+// Phones read a task for minutes over a connection they already have: the first seconds (connecting,
+// first polls that bring all the text so far) are run but not counted.
+const from = performance.now() + warmup * 1000
+const until = from + seconds * 1000
 async function one(pair) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
   let lenth = 0
+  let first = true
   // Phones start at random moments, not in step.
   await new Promise((r) => setTimeout(r, Math.random() * 500))
   while (performance.now() < until) {
     const t0 = performance.now()
+    let typed = 0
     try {
       const r = await post(agent, JSON.stringify({ token: pair.token, taskid: pair.taskid, lenth }))
-      latencies.push(performance.now() - t0)
+      if (t0 >= from) latencies.push(performance.now() - t0)
       const env = JSON.parse(r.text)
       if (r.status !== 200 || env.code !== 0) errors++
-      else lenth += env.data.length
+      else {
+        // The app types a batch out, one character every 50 ms, and polls again 500 ms after the last. The
+        // tasks were started before the clients: the first reply is what a phone reading from the start
+        // would already have typed, so it is not typed again.
+        if (typing && !first) typed = [...env.data.join('')].length * 50
+        lenth += env.data.length
+        first = false
+      }
     } catch {
       errors++
     }
-    await new Promise((r) => setTimeout(r, 500))
+    await new Promise((r) => setTimeout(r, typed + 500))
   }
   agent.destroy()
 }

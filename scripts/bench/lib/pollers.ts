@@ -1,9 +1,10 @@
-// Clients that each poll their own task as the app does while text is arriving: send getContent with the
-// cursor, wait for the reply, move the cursor by what it brought, then wait 500 ms before the next poll.
-// (The app also types a non-empty batch out before its next poll, so real phones poll somewhat less often:
-// this is the heavier case.) Clients start at random moments within the first 500 ms, as phones do; each
-// has a keep-alive connection of its own. They are spread over worker threads, so that the latency measured
-// is the service's and not the queue of one busy client thread.
+// Clients that each poll their own task as the app does: send getContent with the cursor, wait for the
+// reply, move the cursor by what it brought; with `typing`, type a non-empty batch out (one character every
+// 50 ms) before the next poll, 500 ms after the last character; without, poll 500 ms after every reply (the
+// heavier case). Clients start at random moments within the first 500 ms, as phones do; each has a
+// keep-alive connection of its own; only polls after the first `warmup` seconds count. They are spread
+// over worker threads, so that the latency measured is the service's and not the queue of one busy client
+// thread.
 import fs from 'node:fs'
 import { Worker } from 'node:worker_threads'
 import { fileURLToPath } from 'node:url'
@@ -24,16 +25,23 @@ export async function pollers(
   pairsFile: string,
   clients: number,
   seconds: number,
-  threads = 4,
+  opts: { threads?: number; warmup?: number; typing?: boolean } = {},
 ): Promise<PollResult> {
+  const { threads = 4, warmup = 3, typing = true } = opts
   const pairs = JSON.parse(fs.readFileSync(pairsFile, 'utf8')) as Array<{ token: string; taskid: string }>
   const mine = Array.from({ length: clients }, (_, i) => pairs[i % pairs.length])
-  const started = performance.now()
   const parts = await Promise.all(
     Array.from({ length: threads }, (_, t) => {
       const share = mine.filter((_, i) => i % threads === t)
       const w = new Worker(workerFile, {
-        workerData: { port, pairs: share, seconds, path: '/novel.aitaskfetch.upgrade.action' },
+        workerData: {
+          port,
+          pairs: share,
+          seconds,
+          warmup,
+          typing,
+          path: '/novel.aitaskfetch.upgrade.action',
+        },
       })
       return new Promise<{ latencies: Float64Array; errors: number }>((resolve, reject) => {
         w.once('message', resolve)
@@ -41,13 +49,12 @@ export async function pollers(
       }).finally(() => void w.terminate())
     }),
   )
-  const elapsed = (performance.now() - started) / 1000
   const latencies = Float64Array.from(parts.flatMap((p) => Array.from(p.latencies))).sort()
   const errors = parts.reduce((n, p) => n + p.errors, 0)
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0
   return {
     requests: latencies.length,
-    rps: latencies.length / elapsed,
+    rps: latencies.length / seconds,
     p50: at(0.5),
     p99: at(0.99),
     max: latencies[latencies.length - 1] ?? 0,
