@@ -99,6 +99,10 @@ export class AiEngine {
     const before = this.ctx.dialect === 'sqlite' ? null : now - this.staleMs
     const n = await store.timeOutAbandoned(this.ctx.db, now, before)
     if (n) this.ctx.log.warn({ tasks: n }, 'AI tasks left running by a stopped instance timed out')
+    // The heartbeat tells instances sharing a database which tasks are still being written. A SQLite file
+    // has one process, which writes every running task itself: there is nobody to tell, and the update of
+    // every live task every few seconds would only hold up the polls.
+    if (this.ctx.dialect === 'sqlite') return
     this.ticker = setInterval(() => void this.tick(), this.heartbeatMs)
     this.ticker.unref()
   }
@@ -179,6 +183,7 @@ export class AiEngine {
     let state = Number(head.state)
     if (
       state === TaskState.running &&
+      this.ctx.dialect !== 'sqlite' &&
       !this.live.has(taskId) &&
       Number(head.heartbeat_at) < this.ctx.now() - this.staleMs
     ) {
