@@ -20,6 +20,9 @@ export default defineConfig({
       {
         test: {
           name: 'server',
+          // On PostgreSQL every test makes and drops a schema of its own; catalogue look-ups of one file's
+          // migrations stumble over another's dropped schema, so the files take turns there.
+          fileParallelism: !process.env.TEST_POSTGRES_URL,
           root: './server',
           include: ['src/**/*.test.ts'],
           environment: 'node',
