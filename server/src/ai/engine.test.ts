@@ -179,14 +179,14 @@ describe.each(dialects)('AI tasks (%s)', (dialect) => {
     ]
     for (const [i, [from, count]] of volumes.entries()) {
       await until(
-        async () => writer.specs.length,
+        async () => writer.taskSpecs.length,
         (n) => n === i + 1,
       )
       // Only the volume whose turn it is has been asked for; it sees every chapter written before it.
-      const spec = writer.specs[i] as TaskSpec
-      expect(spec.facts.chapters).toMatchObject({ from, count, total: 85 })
-      expect(spec.facts.previous?.length).toBe(from - 1)
-      expect(spec.messages[1].content).toContain(`第${from}章到第${from + count - 1}章`)
+      const taskSpec = writer.taskSpecs[i] as TaskSpec
+      expect(taskSpec.facts.chapters).toMatchObject({ from, count, total: 85 })
+      expect(taskSpec.facts.previous?.length).toBe(from - 1)
+      expect(taskSpec.messages[1].content).toContain(`第${from}章到第${from + count - 1}章`)
       if (i + 1 < res.length) expect((await fetch(svc, token, res[i + 1].taskid, 0)).finished).toBe(0)
       for (let n = from; n < from + count; n++) writer.send(chapter(n))
       writer.end()
@@ -239,7 +239,7 @@ describe.each(dialects)('AI tasks (%s)', (dialect) => {
     }>
     await svc.call(STOP, { token, taskid: res[0].taskid })
     for (const v of res) expect((await fetch(svc, token, v.taskid, 0)).finished).toBe(1)
-    expect(writer.specs).toHaveLength(1)
+    expect(writer.taskSpecs).toHaveLength(1)
   })
 
   it.each([

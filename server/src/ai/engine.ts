@@ -392,8 +392,8 @@ export class AiEngine {
 
     let failure: unknown = null
     try {
-      const spec = await plan.build(previous)
-      for await (const delta of this.writer.write(spec, l.ac.signal)) {
+      const taskSpec = await plan.build(previous)
+      for await (const delta of this.writer.write(taskSpec, l.ac.signal)) {
         if (l.ac.signal.aborted) break
         if (!delta) continue
         armIdle()

@@ -5,7 +5,7 @@ import type { TaskSpec, Writer } from './types.ts'
 /** A writer whose deltas the test hands out; it ends when the test calls `end`, or throws on `fail`. */
 export class ScriptedWriter implements Writer {
   readonly name = 'scripted'
-  readonly specs: TaskSpec[] = []
+  readonly taskSpecs: TaskSpec[] = []
   aborted = 0
   private queue: Array<{ delta?: string; end?: boolean; error?: Error }> = []
   private wake: (() => void) | null = null
@@ -28,8 +28,8 @@ export class ScriptedWriter implements Writer {
     w?.()
   }
 
-  async *write(spec: TaskSpec, signal: AbortSignal): AsyncIterable<string> {
-    this.specs.push(spec)
+  async *write(taskSpec: TaskSpec, signal: AbortSignal): AsyncIterable<string> {
+    this.taskSpecs.push(taskSpec)
     const onAbort = () => {
       this.aborted++
       this.poke()
@@ -54,11 +54,11 @@ export class ScriptedWriter implements Writer {
 }
 
 /** A writer that writes the given deltas at once and ends. */
-export function fixedWriter(deltas: string[] | ((spec: TaskSpec) => string[])): Writer {
+export function fixedWriter(deltas: string[] | ((taskSpec: TaskSpec) => string[])): Writer {
   return {
     name: 'fixed',
-    async *write(spec) {
-      for (const d of typeof deltas === 'function' ? deltas(spec) : deltas) yield d
+    async *write(taskSpec) {
+      for (const d of typeof deltas === 'function' ? deltas(taskSpec) : deltas) yield d
     },
   }
 }

@@ -48,7 +48,7 @@ export type WriterFacts = {
  */
 export interface Writer {
   readonly name: string
-  write(spec: TaskSpec, signal: AbortSignal): AsyncIterable<string>
+  write(taskSpec: TaskSpec, signal: AbortSignal): AsyncIterable<string>
 }
 
 /** Task states as stored. */

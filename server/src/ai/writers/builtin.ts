@@ -205,12 +205,12 @@ function chapterPlot(c: Ctx, num: number, total: number, finale: boolean): strin
   return `${arc}${c.pick(TURNS)}，本章以悬念收尾，引出下一章的冲突。`
 }
 
-function outline(spec: TaskSpec, c: Ctx): string {
-  const from = spec.facts.chapters?.from ?? 1
-  const count = spec.facts.chapters?.count ?? 10
-  const finale = spec.facts.inputs?.novelfinish === '0'
+function outline(taskSpec: TaskSpec, c: Ctx): string {
+  const from = taskSpec.facts.chapters?.from ?? 1
+  const count = taskSpec.facts.chapters?.count ?? 10
+  const finale = taskSpec.facts.inputs?.novelfinish === '0'
   const last = from + count - 1
-  const total = spec.facts.chapters?.total ?? last
+  const total = taskSpec.facts.chapters?.total ?? last
   let out = ''
   for (let n = from; n <= last; n++) {
     out += JSON.stringify({ title: chapterTitle(c, n), plot: chapterPlot(c, n, total, finale) }) + '\n'
@@ -254,17 +254,17 @@ function settingText(type: string, c: Ctx, facts: WriterFacts): string {
   }
 }
 
-function compose(spec: TaskSpec): string {
-  const facts = spec.facts
-  const seed = hash(JSON.stringify([spec.kind, spec.templateType, facts]))
+function compose(taskSpec: TaskSpec): string {
+  const facts = taskSpec.facts
+  const seed = hash(JSON.stringify([taskSpec.kind, taskSpec.templateType, facts]))
   const r = rng(seed)
   const pick: Pick = (list) => list[Math.floor(r() * list.length)]
   const c = context(facts, pick)
   const ch = facts.chapter
   const inputs = facts.inputs ?? {}
-  const target = spec.targetChars ?? 2000
-  if (spec.outline) return outline(spec, c)
-  switch (spec.kind) {
+  const target = taskSpec.targetChars ?? 2000
+  if (taskSpec.outline) return outline(taskSpec, c)
+  switch (taskSpec.kind) {
     case 3:
       return [
         `本章「${ch?.title ?? ''}」要点：`,
@@ -297,7 +297,7 @@ function compose(spec: TaskSpec): string {
     case 0:
       break
   }
-  const type = spec.templateType ?? ''
+  const type = taskSpec.templateType ?? ''
   const setting = settingText(type, c, facts)
   if (setting) return setting
   const passage = inputs.content ?? Object.values(inputs).find((v) => v.length > 20) ?? ''
@@ -317,7 +317,11 @@ function compose(spec: TaskSpec): string {
       .filter(Boolean)
       .join('\n')
   }
-  if (spec.templateType && facts.templateName && /润色|改写|扩写|续写|结尾|Polish/.test(facts.templateName)) {
+  if (
+    taskSpec.templateType &&
+    facts.templateName &&
+    /润色|改写|扩写|续写|结尾|Polish/.test(facts.templateName)
+  ) {
     const body = passage || paragraph(c, 2)
     if (/扩写/.test(facts.templateName)) return `${body}${paragraph(c, 3)}`
     if (/续写|结尾/.test(facts.templateName)) return paragraph(c, 4)
@@ -344,8 +348,8 @@ const sleep = (ms: number, signal: AbortSignal) =>
 export function builtinWriter(delayMs: number): Writer {
   return {
     name: 'builtin',
-    async *write(spec, signal) {
-      const text = compose(spec)
+    async *write(taskSpec, signal) {
+      const text = compose(taskSpec)
       const r = rng(hash(text))
       const chars = [...text]
       for (let i = 0; i < chars.length && !signal.aborted;) {

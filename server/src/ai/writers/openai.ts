@@ -26,10 +26,10 @@ export function openAiWriter(opts: OpenAiWriterOptions): Writer {
   })
   return {
     name: 'openai',
-    async *write(spec, signal) {
-      const model = spec.think && opts.thinkModel ? opts.thinkModel : opts.model
+    async *write(taskSpec, signal) {
+      const model = taskSpec.think && opts.thinkModel ? opts.thinkModel : opts.model
       const stream = await client.chat.completions.create(
-        { model, messages: spec.messages, stream: true },
+        { model, messages: taskSpec.messages, stream: true },
         { signal },
       )
       let finished = false

@@ -9,21 +9,21 @@ const START_NOVEL = '/novel.aitask.xs.action'
 const START_TEMPLATE = '/novel.aitask.action'
 
 /** The builtin writer, recording what it was asked. */
-function recording(): Writer & { specs: TaskSpec[] } {
+function recording(): Writer & { taskSpecs: TaskSpec[] } {
   const inner = builtinWriter(0)
-  const specs: TaskSpec[] = []
+  const taskSpecs: TaskSpec[] = []
   return {
     name: 'builtin',
-    specs,
-    write(spec, signal) {
-      specs.push(spec)
-      return inner.write(spec, signal)
+    taskSpecs,
+    write(taskSpec, signal) {
+      taskSpecs.push(taskSpec)
+      return inner.write(taskSpec, signal)
     },
   }
 }
 
 const cp = (s: string) => [...s].length
-const promptOf = (spec: TaskSpec) => spec.messages.map((m) => m.content).join('\n')
+const promptOf = (taskSpec: TaskSpec) => taskSpec.messages.map((m) => m.content).join('\n')
 
 it.each([
   [1, [1]],
@@ -103,7 +103,7 @@ describe.each(dialects)('AI task operations (%s)', (dialect) => {
     expect(start.code, start.msg).toBe(0)
     const { chunks, last } = await readToEnd(svc, token, String(start.taskid))
     expect(last.finished).toBe(1)
-    return { text: chunks.join(''), spec: writer.specs[writer.specs.length - 1] }
+    return { text: chunks.join(''), taskSpec: writer.taskSpecs[writer.taskSpecs.length - 1] }
   }
 
   it.each<[string, Record<string, unknown>, (text: string) => void, string[]]>([
@@ -169,9 +169,9 @@ describe.each(dialects)('AI task operations (%s)', (dialect) => {
       ['旧的正文', '林舟收起断剑，走出了镇口。'],
     ],
   ])('%s', async (_name, body, check, inPrompt) => {
-    const { text, spec } = await run(START_NOVEL, { book_id: bookId, ...body })
+    const { text, taskSpec } = await run(START_NOVEL, { book_id: bookId, ...body })
     check(text)
-    const prompt = promptOf(spec)
+    const prompt = promptOf(taskSpec)
     for (const s of [...inPrompt, '青石镇异闻', '林舟：少年剑客']) expect(prompt).toContain(s)
   })
 
@@ -207,7 +207,7 @@ describe.each(dialects)('AI task operations (%s)', (dialect) => {
   ])('refuses %s and starts nothing', async (_name, body, msg) => {
     const r = await svc.call(START_NOVEL, { token, book_id: bookId, ...body })
     expect([r.code, r.msg]).toEqual([1, msg])
-    expect(writer.specs).toHaveLength(0)
+    expect(writer.taskSpecs).toHaveLength(0)
   })
 
   it("refuses another user's work as a missing one", async () => {
@@ -236,7 +236,7 @@ describe.each(dialects)('AI task operations (%s)', (dialect) => {
     ['AIBXZPJJ', (t: string) => expect(cp(t)).toBeGreaterThan(30)],
     ['JINGSHOUZHI', (t: string) => expect(t).toContain('【')],
   ])('work-setting template %s writes from the settings sent and the requirement', async (type, check) => {
-    const { text, spec } = await run(START_TEMPLATE, {
+    const { text, taskSpec } = await run(START_TEMPLATE, {
       template_type: type,
       AIBXQTYQ: '主角要有反差感',
       title: '雪夜行',
@@ -248,7 +248,7 @@ describe.each(dialects)('AI task operations (%s)', (dialect) => {
       chapter_count: 30,
     })
     check(text)
-    const prompt = promptOf(spec)
+    const prompt = promptOf(taskSpec)
     for (const s of ['主角要有反差感', '雪夜行', '悬疑-民国', '推理', '女频', '计划章节数：30'])
       expect(prompt).toContain(s)
   })
@@ -272,9 +272,9 @@ describe.each(dialects)('AI task operations (%s)', (dialect) => {
       ['原文第一段。', '叙事方式', '核心冲突', '共鸣', '其他需求：无'],
     ],
   ])('template %s fills its parameters into its prompt', async (type, params, inPrompt) => {
-    const { text, spec } = await run(START_TEMPLATE, { template_type: type, ...params })
+    const { text, taskSpec } = await run(START_TEMPLATE, { template_type: type, ...params })
     expect(cp(text)).toBeGreaterThan(10)
-    for (const s of inPrompt) expect(promptOf(spec)).toContain(s)
+    for (const s of inPrompt) expect(promptOf(taskSpec)).toContain(s)
   })
 
   it('an unknown template is refused', async () => {
@@ -295,7 +295,7 @@ describe.each(dialects)('AI task operations (%s)', (dialect) => {
       exparam,
     }
     const first = await run(START_TEMPLATE, params)
-    expect(promptOf(first.spec)).toContain('都市,悬疑')
+    expect(promptOf(first.taskSpec)).toContain('都市,悬疑')
     const second = await svc.call(START_TEMPLATE, { token, ...params })
     await readToEnd(svc, token, String(second.taskid))
     // The user stopped typing after 5 characters, after the service had finished.
