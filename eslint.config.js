@@ -35,7 +35,12 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
-    files: ['app/src/pages/**/*.{ts,vue}', 'app/src/components/**/*.{ts,vue}', 'app/src/api/**/*.{ts,vue}'],
+    files: [
+      'app/src/pages/**/*.{ts,vue}',
+      'app/src/components/**/*.{ts,vue}',
+      'app/src/api/**/*.{ts,vue}',
+      'app/src/composables/**/*.{ts,vue}',
+    ],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
   {
