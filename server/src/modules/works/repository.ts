@@ -1,4 +1,4 @@
-import { sql, type Generated, type Kysely } from 'kysely'
+import { sql, type Generated, type Kysely, type Selectable } from 'kysely'
 import type { Db, Dialect } from '../../db/index.ts'
 import { findChapter } from '../chapters/repository.ts'
 import { findOutlineEntry, readVolumes } from '../outline/repository.ts'
@@ -121,26 +121,7 @@ export type WorkRecord = {
 
 const n = (v: number | null): number | null => (v === null ? null : Number(v))
 
-function toRecord(row: {
-  id: number
-  title: string
-  role: string | null
-  intro: string | null
-  worldview: string | null
-  storyline: string | null
-  emotionalline: string | null
-  cheatcode: string | null
-  gender_category: number | null
-  main_category: string | null
-  sub_category: string | null
-  tags: string | null
-  chapter_count: number | null
-  cover: string | null
-  serial_status: number
-  word_count: number
-  created_at: number
-  updated_at: number
-}): WorkRecord {
+function toRecord(row: Pick<Selectable<WorkRow>, (typeof WORK_COLUMNS)[number]>): WorkRecord {
   return {
     id: Number(row.id),
     title: row.title,
