@@ -75,8 +75,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    if (status >= 500) request.log.error({ err }, 'request failed')
-    else request.log.info({ err: err.message }, 'request refused')
+    if (status >= 500) request.log.error({ err, url: request.url }, 'request failed')
+    else request.log.info({ err: err.message, url: request.url }, 'request refused')
     reply
       .status(status)
       .send({ message: status >= 500 ? '服务器内部错误' : status === 413 ? '请求内容过大' : '请求格式错误' })

@@ -382,13 +382,9 @@ export class AiEngine {
     const chunker: Chunker = oc ?? new PlainChunker()
     l.chunker = chunker
 
-    let idle: NodeJS.Timeout | null = null
-    const armIdle = () => {
-      if (idle) clearTimeout(idle)
-      idle = setTimeout(() => this.abort(l, 'idle'), this.opts.idleMs)
-    }
+    // One timer per task, pushed back at every delta (a new timer per delta would be garbage by the thousand).
+    const idle = setTimeout(() => this.abort(l, 'idle'), this.opts.idleMs)
     const total = setTimeout(() => this.abort(l, 'total'), this.opts.totalMs)
-    armIdle()
 
     let failure: unknown = null
     try {
@@ -396,7 +392,7 @@ export class AiEngine {
       for await (const delta of this.writer.write(taskSpec, l.ac.signal)) {
         if (l.ac.signal.aborted) break
         if (!delta) continue
-        armIdle()
+        idle.refresh()
         const pieces = chunker.push(delta)
         if (pieces.length) l.pending.push(...pieces)
         this.touch(l)
@@ -404,7 +400,7 @@ export class AiEngine {
     } catch (err) {
       if (!l.ac.signal.aborted) failure = err
     } finally {
-      if (idle) clearTimeout(idle)
+      clearTimeout(idle)
       clearTimeout(total)
     }
 

@@ -5,6 +5,7 @@ import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import { migrateToLatest } from './migrate.ts'
 import { seedDatabase } from '../seeds/index.ts'
+import { startCheckpointer } from './checkpointer.ts'
 
 // Repositories declare their own row types and narrow this with `db.withTables<...>()`.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
@@ -37,8 +38,16 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     sqlite.pragma('synchronous = NORMAL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
+    const checkpointer = file === ':memory:' ? null : await startCheckpointer(sqlite, file)
     const db = new Kysely<object>({ dialect: new SqliteDialect({ database: sqlite }) }) as Db
-    database = { db, dialect: 'sqlite', close: () => db.destroy() }
+    database = {
+      db,
+      dialect: 'sqlite',
+      close: async () => {
+        await checkpointer?.close()
+        await db.destroy()
+      },
+    }
   } else {
     const schema = options.schema
     if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('invalid schema name')

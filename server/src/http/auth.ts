@@ -24,7 +24,8 @@ export function hashToken(token: string): string {
 }
 
 // Phones poll twice a second while a text is written, and every poll checks its token; a short memory
-// of token hash -> user saves the sessions read on almost all of them. An entry is trusted for
+// of token -> user saves the hashing and the sessions read on almost all of them (the memory is the
+// process's own: the database still holds hashes only). An entry is trusted for
 // SESSION_CACHE_MS at most, so a session ended on another instance stops working here within that time;
 // one ended here is dropped at once.
 export const SESSION_CACHE_MS = 5000
@@ -40,30 +41,30 @@ export class SessionCache {
   constructor(private readonly max = CACHE_MAX) {}
 
   /** The user of a session known to be live and used less than a minute ago; undefined otherwise. */
-  get(hash: string, now: number): number | undefined {
-    const e = this.entries.get(hash)
+  get(token: string, now: number): number | undefined {
+    const e = this.entries.get(token)
     if (e === undefined) return undefined
     // Past its time, or due a last-use refresh: the database answers (and the entry is renewed).
     if (now >= e.until || now - e.lastUsedAt > TOUCH_INTERVAL_MS) return undefined
     return e.userId
   }
 
-  put(hash: string, known: Known, generation: number): void {
+  put(token: string, known: Known, generation: number): void {
     if (generation !== this.generation) return
-    this.entries.delete(hash)
+    this.entries.delete(token)
     // Oldest first: a Map iterates in insertion order.
     if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!)
-    this.entries.set(hash, known)
+    this.entries.set(token, known)
   }
 
-  forget(hash: string): void {
+  forget(token: string): void {
     this.generation++
-    this.entries.delete(hash)
+    this.entries.delete(token)
   }
 
   forgetUser(userId: number): void {
     this.generation++
-    for (const [hash, e] of this.entries) if (e.userId === userId) this.entries.delete(hash)
+    for (const [token, e] of this.entries) if (e.userId === userId) this.entries.delete(token)
   }
 }
 
@@ -121,12 +122,12 @@ export async function createSession(
  */
 export function userForToken(db: Db, token: string, now: number): number | Promise<number | null> {
   const cache = cacheOf(db)
-  const hash = hashToken(token)
-  return cache.get(hash, now) ?? sessionUser(db, cache, hash, now)
+  return cache.get(token, now) ?? sessionUser(db, cache, token, now)
 }
 
-async function sessionUser(db: Db, cache: SessionCache, hash: string, now: number): Promise<number | null> {
+async function sessionUser(db: Db, cache: SessionCache, token: string, now: number): Promise<number | null> {
   const generation = cache.generation
+  const hash = hashToken(token)
   const t = db.withTables<SessionTables>()
   const row = await t
     .selectFrom('sessions')
@@ -136,7 +137,7 @@ async function sessionUser(db: Db, cache: SessionCache, hash: string, now: numbe
   if (!row) return null
   let lastUsedAt = Number(row.last_used_at)
   if (now - lastUsedAt > SESSION_LIFETIME_MS) {
-    cache.forget(hash)
+    cache.forget(token)
     await t.deleteFrom('sessions').where('token_hash', '=', hash).execute()
     return null
   }
@@ -145,6 +146,6 @@ async function sessionUser(db: Db, cache: SessionCache, hash: string, now: numbe
     lastUsedAt = now
   }
   const userId = Number(row.user_id)
-  cache.put(hash, { userId, lastUsedAt, until: now + SESSION_CACHE_MS }, generation)
+  cache.put(token, { userId, lastUsedAt, until: now + SESSION_CACHE_MS }, generation)
   return userId
 }

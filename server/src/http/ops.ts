@@ -1,5 +1,4 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
-import type { Bindings } from 'pino'
 import { BAD_INPUT, Codes, fail, Refusal, type Envelope } from './envelope.ts'
 import type { Body } from './input.ts'
 import { userForToken } from './auth.ts'
@@ -44,13 +43,14 @@ function refused(err: unknown): Envelope {
 }
 
 export function registerOperations(app: FastifyInstance, ctx: ServiceContext, ops: Operation[]): void {
-  // At level info, requests of polled operations log at warn and above only. Their loggers come from one
-  // parent already at that level (a level given per request would rebuild each request's logger). Debug
-  // and trace keep every request in the log; a level stricter than info applies as it is.
+  // At level info, requests of polled operations log at warn and above only, through one logger shared by
+  // all of them: a logger made per request (to carry its id) costs more than the rest of such a poll. Their
+  // rare warnings name the operation instead. Debug and trace keep every request in the log with its id; a
+  // level stricter than info applies as it is.
   let polledOptions = {}
   if (ctx.log.level === 'info') {
     const quiet = ctx.log.child({}, { level: 'warn' })
-    polledOptions = { childLoggerFactory: (_log: unknown, bindings: Bindings) => quiet.child(bindings) }
+    polledOptions = { childLoggerFactory: () => quiet }
   }
   for (const op of ops) {
     // What the operation does once the caller is known; an answer ready at once is sent at once.
