@@ -2,7 +2,7 @@
 // producing text, so that getContent reads tasks that are being written at the same time.
 import fs from 'node:fs'
 import inspector from 'node:inspector/promises'
-import { monitorEventLoopDelay } from 'node:perf_hooks'
+import { constants, monitorEventLoopDelay, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks'
 import os from 'node:os'
 import path from 'node:path'
 import pino from 'pino'
@@ -111,6 +111,17 @@ if (profiler) {
 // request arriving during a hold-up waits that long).
 const loopDelay = process.env.BENCH_LOOP_DELAY ? monitorEventLoopDelay({ resolution: 1 }) : null
 loopDelay?.enable()
+// With it, the garbage collector's pauses, which hold the loop up too.
+const pauses = { minor: [] as number[], major: [] as number[] }
+const gc = loopDelay
+  ? new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        const kind = (e as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind
+        ;(kind === constants.NODE_PERFORMANCE_GC_MINOR ? pauses.minor : pauses.major).push(e.duration)
+      }
+    })
+  : null
+gc?.observe({ entryTypes: ['gc'] })
 
 const stop = async () => {
   if (loopDelay) {
@@ -118,6 +129,13 @@ const stop = async () => {
     process.stderr.write(
       `service event-loop delay: p50 ${ms(loopDelay.percentile(50))} ms, p99 ${ms(loopDelay.percentile(99))} ms, max ${ms(loopDelay.max)} ms\n`,
     )
+    for (const [kind, list] of Object.entries(pauses)) {
+      const sorted = list.sort((a, b) => a - b)
+      const at = (q: number) => (sorted[Math.floor(q * (sorted.length - 1))] ?? 0).toFixed(1)
+      process.stderr.write(
+        `service ${kind} GC pauses: ${sorted.length}, p50 ${at(0.5)} ms, p99 ${at(0.99)} ms, max ${at(1)} ms, total ${sorted.reduce((a, b) => a + b, 0).toFixed(0)} ms\n`,
+      )
+    }
   }
   if (profiler) {
     const { profile } = await profiler.post('Profiler.stop')

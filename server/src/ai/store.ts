@@ -1,5 +1,6 @@
 import { sql, type Generated, type Kysely } from 'kysely'
-import type { Db } from '../db/index.ts'
+import type SQLite from 'better-sqlite3'
+import { withSqlite, type Db } from '../db/index.ts'
 import { TaskState, type TaskStateValue } from './types.ts'
 
 export type AiTables = {
@@ -77,9 +78,24 @@ export async function insertTasks(db: Db, tasks: NewTask[], now: number): Promis
 
 export type ChunkRow = { task_id: string; seq: number; text: string }
 
-/** Inserts chunk rows (of any tasks) in statements of bounded size. */
+const chunkInserts = new WeakMap<SQLite.Database, (rows: ChunkRow[]) => void>()
+
+/** Inserts chunk rows (of any tasks) in one transaction. */
 export async function insertChunks(db: Db, rows: ChunkRow[]): Promise<void> {
-  await insertRows(t(db), rows)
+  // Every running task's pieces are written every few tenths of a second: on SQLite, where that runs on
+  // the event loop, one prepared statement kept for good costs a fraction of building the query each time.
+  const done = await withSqlite(db, (sqlite) => {
+    let insert = chunkInserts.get(sqlite)
+    if (!insert) {
+      const one = sqlite.prepare('INSERT INTO ai_task_chunks (task_id, seq, text) VALUES (?, ?, ?)')
+      insert = sqlite.transaction((all: ChunkRow[]) => {
+        for (const r of all) one.run(r.task_id, r.seq, r.text)
+      })
+      chunkInserts.set(sqlite, insert)
+    }
+    insert(rows)
+  })
+  if (!done) await t(db).transaction().execute((trx) => insertRows(trx, rows))
 }
 
 async function insertRows(q: Kysely<AiTables>, rows: ChunkRow[]): Promise<void> {

@@ -21,6 +21,20 @@ export interface Database {
 // BIGINT counts (COUNT(*), SUM) come back from pg as text; every count we keep fits a double.
 pg.types.setTypeParser(20, (v) => Number(v))
 
+// The SQLite connection under a Kysely handle, for the few writes too hot for a query builder.
+const sqliteHandles = new WeakMap<Db, SQLite.Database>()
+
+/**
+ * Runs `write` on the SQLite connection under `db`, holding that connection as a Kysely query would
+ * (never inside somebody else's transaction); returns false, having done nothing, on PostgreSQL.
+ */
+export async function withSqlite(db: Db, write: (sqlite: SQLite.Database) => void): Promise<boolean> {
+  const sqlite = sqliteHandles.get(db)
+  if (!sqlite) return false
+  await db.connection().execute(async () => write(sqlite))
+  return true
+}
+
 export interface OpenOptions {
   /** PostgreSQL only: run in this schema (created when missing); tests use one schema each. */
   schema?: string
@@ -40,6 +54,7 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     sqlite.pragma('busy_timeout = 5000')
     const checkpointer = file === ':memory:' ? null : await startCheckpointer(sqlite, file)
     const db = new Kysely<object>({ dialect: new SqliteDialect({ database: sqlite }) }) as Db
+    sqliteHandles.set(db, sqlite)
     database = {
       db,
       dialect: 'sqlite',
