@@ -95,7 +95,10 @@ export async function insertChunks(db: Db, rows: ChunkRow[]): Promise<void> {
     }
     insert(rows)
   })
-  if (!done) await t(db).transaction().execute((trx) => insertRows(trx, rows))
+  if (!done)
+    await t(db)
+      .transaction()
+      .execute((trx) => insertRows(trx, rows))
 }
 
 async function insertRows(q: Kysely<AiTables>, rows: ChunkRow[]): Promise<void> {
