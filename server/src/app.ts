@@ -51,8 +51,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     ...(deps.logger ? { loggerInstance: deps.logger } : { logger: false }),
     bodyLimit: 12 * 1024 * 1024,
-    // Trust as many forwarding hops as there are proxies in front; with none, no forwarded address.
-    trustProxy: (_address: string, hop: number) => hop < deps.config.trustProxy,
+    // Trust as many forwarding hops as there are proxies in front; with none, no forwarded address (and
+    // requests skip the proxy rule altogether).
+    trustProxy:
+      deps.config.trustProxy > 0 ? (_address: string, hop: number) => hop < deps.config.trustProxy : false,
   })
   const ctx: ServiceContext = {
     config: deps.config,
