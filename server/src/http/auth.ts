@@ -25,9 +25,9 @@ export function hashToken(token: string): string {
 
 // Phones poll twice a second while a text is written, and every poll checks its token; a short memory
 // of token -> user saves the hashing and the sessions read on almost all of them (the memory is the
-// process's own: the database still holds hashes only). An entry is trusted for
-// SESSION_CACHE_MS at most, so a session ended on another instance stops working here within that time;
-// one ended here is dropped at once.
+// process's own: the database still holds hashes only). An entry is trusted for SESSION_CACHE_MS at most,
+// so a session ended on another instance stops working here within that time; one ended here is dropped
+// at once.
 export const SESSION_CACHE_MS = 5000
 const CACHE_MAX = 20000
 
