@@ -32,6 +32,10 @@ export interface AppDeps {
   ai?: AiDeps
 }
 
+// Request schemas carry `refusal`, the message for a field that does not fit; the validator must know it.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const refusalKeyword = (ajv: any) => ajv.addKeyword({ keyword: 'refusal', schemaType: 'string' })
+
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
 /** Modules contribute their catalogue operations here, in catalogue areas. */
@@ -49,6 +53,8 @@ const modules: ModuleFactory[] = [
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
+    // Scalars are coerced ("12" reads as 12), lists are never taken for scalars or the other way round.
+    ajv: { customOptions: { coerceTypes: true }, plugins: [refusalKeyword] },
     ...(deps.logger ? { loggerInstance: deps.logger } : { logger: false }),
     bodyLimit: 12 * 1024 * 1024,
     // Trust as many forwarding hops as there are proxies in front; with none, no forwarded address (and

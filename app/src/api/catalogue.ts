@@ -1,217 +1,154 @@
+import { paths } from '#protocol/paths.ts'
+import type { Reply, Request, TypedOperation } from '#protocol/catalogue.ts'
 import { post, type Envelope } from './request'
 
-/** A service operation: one record of request fields (or none), answered by the service client. */
-export type Operation = (data?: Record<string, unknown>) => Promise<Envelope>
+export { paths, UPLOAD_DOCUMENT_PATH, type OperationName } from '#protocol/paths.ts'
 
-/** Every service path, by operation name, in the catalogue's order. All are POST. */
-export const paths = {
-  get_AndroidId: '/appmodule.appactive.action',
-  getAppversion: '/appversion.action',
-  getHomeType: '/appmodule.action',
-  getTemplate: '/appmoduleparam.action',
-  getHotlist: '/appmodule.hot.action',
-  searchTool: '/appmodule.search.action',
-  getTalktip: '/appconftext.chat.action',
-  getCode: '/user.sendregcode.action',
-  loginPhone: '/user.sendcodelogin.action',
-  oneTouch: '/fastlogin',
-  wxLogin: '/wxlogin',
-  logOff: '/user.del.action',
-  getUserInfo: '/user.userinfo.action',
-  getStreamId: '/novel.aitask.action',
-  getContent: '/novel.aitaskfetch.upgrade.action',
-  stopStream: '/novel.pauseaitask.action',
-  saveoptimize: '/novel.savesuggestions.action',
-  getNovlelevel: '/appmodule.novelmenu.action',
-  getToolhistory: '/novel.aitasklogs.action',
-  uploadImage: '/user.uploads.action',
-  report: '/user.feedback.action',
-  getHomeresult: '/novel.aitasklogsone.action',
-  getNoveltype: '/novel.cate.action',
-  getNovelTabs: '/novel.tags.action',
-  createNovel: '/novel.save.action',
-  getNovelList: '/novel.list.action',
-  operateNovel: '/novel.option.action',
-  getNovelInfo: '/novel.detail.action',
-  getNovelCover: '/novel.cover.action',
-  getNovelChapter: '/novel.chapterlist.action',
-  getTalkid: '/novel.chat.action',
-  getTalkAnswer: '/novel.aichatfetch.action',
-  getTalkHistory: '/novel.aichatlogs.action',
-  getTalkDetail: '/novel.aichatlogsone.action',
-  getOutline: '/novel.aitask.xs.action',
-  saveOutlineAi: '/novel.saveoutline.ai.action',
-  saveOutlineHand: '/novel.saveoutline.action',
-  reviseOutline: '/novel.updateoutline.ai.action',
-  saveOutlineXx: '/novel.saveoutline.continue.action',
-  checkOutline: '/novel.seedagang.action',
-  writeNewchapter: '/novel.plan.action',
-  saveChapter: '/novel.savechapterdes.action',
-  saveText: '/novel.savechaptercon.action',
-  getText: '/novel.chapterdetail.action',
-  delChapter: '/novel.chapterdel.action',
-  getNews: '/appmodule.newscate.action',
-  getNewsImg: '/appmodule.appmsgimg.action',
-  getNewsList: '/appmodule.newslist.action',
-  getNewsDetail: '/appmodule.newsdetail.action',
-  downloadNovel: '/novel.download.action',
-  savedownloadNovel: '/novel.downloadsave.action',
-  getDownload: '/novel.downloadlist.action',
-  getReadnew: '/user.newnews.action',
-  readNew: '/user.clciknews.action',
-  getwenjuan: '/user.wenjuan.action',
-  submitwenjuan: '/user.savawenjuan.action',
-  getChapterOutline: '/novel.chapterdg.action',
-  getnovelGuide: '/appmodule.teachimg.action',
-  getsplitList: '/breakdown.list.action',
-  getSplitchapter: '/breakdown.chapterlist.action',
-  getChapterinfo: '/breakdown.chapterone.action',
-  splitText: '/breakdown.txtdagang.action',
-  delSplitnovel: '/breakdown.option.action',
-  saveSplit: '/breakdown.savechaptercon.action',
-  delChapterSplit: '/breakdown.chapterdel.action',
-} as const
+/** An operation whose request and reply the protocol declares. */
+export type TypedCall<N extends TypedOperation> = (data: Request<N>) => Promise<Reply<N>>
+/** An operation the protocol does not declare yet. */
+export type UntypedCall = (data?: Record<string, unknown>) => Promise<Envelope>
 
-export type OperationName = keyof typeof paths
-
-const op =
-  (path: string): Operation =>
+const typed =
+  <N extends TypedOperation>(name: N): TypedCall<N> =>
   (data) =>
-    post(path, data)
+    post(paths[name], data) as Promise<Reply<N>>
+
+const untyped =
+  (name: keyof typeof paths): UntypedCall =>
+  (data) =>
+    post(paths[name], data)
 
 /** Reports the device after the usage agreement. */
-export const get_AndroidId = op(paths.get_AndroidId)
+export const get_AndroidId = untyped('get_AndroidId')
 /** Latest published app version for a store channel. */
-export const getAppversion = op(paths.getAppversion)
+export const getAppversion = untyped('getAppversion')
 /** Tool categories and tool lists of a module (1 = assistant home, 5 = chapter tools). */
-export const getHomeType = op(paths.getHomeType)
+export const getHomeType = untyped('getHomeType')
 /** Parameter list of one AI template. */
-export const getTemplate = op(paths.getTemplate)
+export const getTemplate = untyped('getTemplate')
 /** Popular tools for the search page. */
-export const getHotlist = op(paths.getHotlist)
+export const getHotlist = untyped('getHotlist')
 /** Tools matching a search text. */
-export const searchTool = op(paths.searchTool)
+export const searchTool = untyped('searchTool')
 /** Suggested questions and tools for the chat. */
-export const getTalktip = op(paths.getTalktip)
+export const getTalktip = untyped('getTalktip')
 /** Sends a text-message code to a phone number. */
-export const getCode = op(paths.getCode)
+export const getCode = untyped('getCode')
 /** Signs in with phone number and code. */
-export const loginPhone = op(paths.loginPhone)
+export const loginPhone = untyped('loginPhone')
 /** Signs in with a carrier one-click token. */
-export const oneTouch = op(paths.oneTouch)
+export const oneTouch = untyped('oneTouch')
 /** Signs in with a WeChat authorisation code. */
-export const wxLogin = op(paths.wxLogin)
+export const wxLogin = untyped('wxLogin')
 /** Deletes the user's account. */
-export const logOff = op(paths.logOff)
+export const logOff = untyped('logOff')
 /** The signed-in user's record; a non-zero code means not signed in. */
-export const getUserInfo = op(paths.getUserInfo)
+export const getUserInfo = untyped('getUserInfo')
 /** Starts a template AI task. */
-export const getStreamId = op(paths.getStreamId)
+export const getStreamId = untyped('getStreamId')
 /** Fetches new output of an AI task. */
-export const getContent = op(paths.getContent)
+export const getContent = untyped('getContent')
 /** Stops an AI task. */
-export const stopStream = op(paths.stopStream)
+export const stopStream = untyped('stopStream')
 /** Saves the optimisation suggestions of a chapter. */
-export const saveoptimize = op(paths.saveoptimize)
+export const saveoptimize = untyped('saveoptimize')
 /** The creation levels offered when a work is created. */
-export const getNovlelevel = op(paths.getNovlelevel)
+export const getNovlelevel = untyped('getNovlelevel')
 /** The user's earlier results of one tool, by page. */
-export const getToolhistory = op(paths.getToolhistory)
+export const getToolhistory = untyped('getToolhistory')
 /** Uploads a picture (cover, feedback). */
-export const uploadImage = op(paths.uploadImage)
+export const uploadImage = untyped('uploadImage')
 /** Sends feedback. */
-export const report = op(paths.report)
+export const report = untyped('report')
 /** One earlier tool result. */
-export const getHomeresult = op(paths.getHomeresult)
+export const getHomeresult = untyped('getHomeresult')
 /** Work categories. */
-export const getNoveltype = op(paths.getNoveltype)
+export const getNoveltype = untyped('getNoveltype')
 /** Work tags. */
-export const getNovelTabs = op(paths.getNovelTabs)
+export const getNovelTabs = untyped('getNovelTabs')
 /** Creates a work or saves its settings. */
-export const createNovel = op(paths.createNovel)
+export const createNovel = typed('createNovel')
 /** The user's works, by page. */
-export const getNovelList = op(paths.getNovelList)
+export const getNovelList = typed('getNovelList')
 /** Acts on a work (type 1 = move to the top, 2 = delete). */
-export const operateNovel = op(paths.operateNovel)
+export const operateNovel = typed('operateNovel')
 /** A work's settings. */
-export const getNovelInfo = op(paths.getNovelInfo)
+export const getNovelInfo = typed('getNovelInfo')
 /** Cover templates. */
-export const getNovelCover = op(paths.getNovelCover)
+export const getNovelCover = untyped('getNovelCover')
 /** A work's record and chapter list. */
-export const getNovelChapter = op(paths.getNovelChapter)
+export const getNovelChapter = typed('getNovelChapter')
 /** Starts an AI chat answer. */
-export const getTalkid = op(paths.getTalkid)
+export const getTalkid = untyped('getTalkid')
 /** Fetches new output of a chat answer. */
-export const getTalkAnswer = op(paths.getTalkAnswer)
+export const getTalkAnswer = untyped('getTalkAnswer')
 /** The user's conversations, by page. */
-export const getTalkHistory = op(paths.getTalkHistory)
+export const getTalkHistory = untyped('getTalkHistory')
 /** One earlier conversation. */
-export const getTalkDetail = op(paths.getTalkDetail)
+export const getTalkDetail = untyped('getTalkDetail')
 /** Starts a novel AI task by type code. */
-export const getOutline = op(paths.getOutline)
+export const getOutline = untyped('getOutline')
 /** Saves an AI volume outline. */
-export const saveOutlineAi = op(paths.saveOutlineAi)
+export const saveOutlineAi = untyped('saveOutlineAi')
 /** Saves a hand-written outline. */
-export const saveOutlineHand = op(paths.saveOutlineHand)
+export const saveOutlineHand = untyped('saveOutlineHand')
 /** Saves edits to an existing outline. */
-export const reviseOutline = op(paths.reviseOutline)
+export const reviseOutline = untyped('reviseOutline')
 /** Saves a continuation outline. */
-export const saveOutlineXx = op(paths.saveOutlineXx)
+export const saveOutlineXx = untyped('saveOutlineXx')
 /** Reads a work's saved outline. */
-export const checkOutline = op(paths.checkOutline)
+export const checkOutline = untyped('checkOutline')
 /** The next chapter to write (number, title, whether it has an outline). */
-export const writeNewchapter = op(paths.writeNewchapter)
+export const writeNewchapter = untyped('writeNewchapter')
 /** Saves a chapter outline. */
-export const saveChapter = op(paths.saveChapter)
+export const saveChapter = untyped('saveChapter')
 /** Saves a chapter body and title. */
-export const saveText = op(paths.saveText)
+export const saveText = untyped('saveText')
 /** A chapter's title, body and suggestions. */
-export const getText = op(paths.getText)
+export const getText = untyped('getText')
 /** Deletes chapters. */
-export const delChapter = op(paths.delChapter)
+export const delChapter = untyped('delChapter')
 /** Notice categories. */
-export const getNews = op(paths.getNews)
+export const getNews = untyped('getNews')
 /** Notice centre pictures. */
-export const getNewsImg = op(paths.getNewsImg)
+export const getNewsImg = untyped('getNewsImg')
 /** Notices of a category. */
-export const getNewsList = op(paths.getNewsList)
+export const getNewsList = untyped('getNewsList')
 /** One notice. */
-export const getNewsDetail = op(paths.getNewsDetail)
+export const getNewsDetail = untyped('getNewsDetail')
 /** Prepares a work as a text file. */
-export const downloadNovel = op(paths.downloadNovel)
+export const downloadNovel = untyped('downloadNovel')
 /** Records a finished download. */
-export const savedownloadNovel = op(paths.savedownloadNovel)
+export const savedownloadNovel = untyped('savedownloadNovel')
 /** The user's downloads. */
-export const getDownload = op(paths.getDownload)
+export const getDownload = untyped('getDownload')
 /** Unread-notice flags; codes 100 and 102 mean not signed in. */
-export const getReadnew = op(paths.getReadnew)
+export const getReadnew = untyped('getReadnew')
 /** Marks a notice category read. */
-export const readNew = op(paths.readNew)
+export const readNew = untyped('readNew')
 /** The questionnaire. */
-export const getwenjuan = op(paths.getwenjuan)
+export const getwenjuan = untyped('getwenjuan')
 /** Sends questionnaire answers. */
-export const submitwenjuan = op(paths.submitwenjuan)
+export const submitwenjuan = untyped('submitwenjuan')
 /** Reads a chapter's saved outline. */
-export const getChapterOutline = op(paths.getChapterOutline)
+export const getChapterOutline = untyped('getChapterOutline')
 /** Pictures and videos of the writing tutorial. */
-export const getnovelGuide = op(paths.getnovelGuide)
+export const getnovelGuide = untyped('getnovelGuide')
 /** The user's breakdown books. */
-export const getsplitList = op(paths.getsplitList)
+export const getsplitList = untyped('getsplitList')
 /** Chapters of a breakdown book. */
-export const getSplitchapter = op(paths.getSplitchapter)
+export const getSplitchapter = untyped('getSplitchapter')
 /** One breakdown chapter. */
-export const getChapterinfo = op(paths.getChapterinfo)
+export const getChapterinfo = untyped('getChapterinfo')
 /** Submits pasted text for breakdown. */
-export const splitText = op(paths.splitText)
+export const splitText = untyped('splitText')
 /** Deletes breakdown books. */
-export const delSplitnovel = op(paths.delSplitnovel)
+export const delSplitnovel = untyped('delSplitnovel')
 /** Saves a breakdown result. */
-export const saveSplit = op(paths.saveSplit)
+export const saveSplit = untyped('saveSplit')
 /** Deletes breakdown chapters. */
-export const delChapterSplit = op(paths.delChapterSplit)
-
-/** Multipart upload of a novel document; goes through the platform upload, with `token` as a form field. */
-export const UPLOAD_DOCUMENT_PATH = '/breakdown.filedagang.action'
+export const delChapterSplit = untyped('delChapterSplit')
 
 /** Agreement documents under the service address, by the `type` of the protocol page. */
 export const AGREEMENT_PATHS: Readonly<Record<0 | 1, string>> = Object.freeze({

@@ -1,3 +1,6 @@
+import { ReplyCode } from '#protocol/codes.ts'
+import type { Envelope as Reply, Failure } from '#protocol/envelope.ts'
+
 /** The reply of every business outcome: HTTP 200 with this body. */
 export interface Envelope {
   code: number
@@ -6,24 +9,20 @@ export interface Envelope {
   [field: string]: unknown
 }
 
-export const Codes = {
-  ok: 0,
-  refused: 1,
-  aiTask: 12,
-  chatRefused: 13,
-  notSignedIn: 100,
-  tokenInvalid: 102,
-} as const
-
-export function ok(data: unknown = {}, extra: Record<string, unknown> = {}, msg = 'ok'): Envelope {
-  return { code: Codes.ok, msg, data, ...extra }
+/** A success: `data`, and the operation's fields beside it. */
+export function ok<D = Record<string, never>, X extends object = object>(
+  data: D = {} as D,
+  extra: X = {} as X,
+  msg = 'ok',
+): Reply<D, X> {
+  return { code: ReplyCode.ok, msg, data, ...extra }
 }
 
 export function fail(
   msg: string,
-  code: number = Codes.refused,
+  code: number = ReplyCode.refused,
   extra: Record<string, unknown> = {},
-): Envelope {
+): Failure {
   return { code, msg, data: {}, ...extra }
 }
 
@@ -34,7 +33,7 @@ export function fail(
 export class Refusal extends Error {
   constructor(
     message: string,
-    readonly code: number = Codes.refused,
+    readonly code: number = ReplyCode.refused,
     readonly extra: Record<string, unknown> = {},
   ) {
     super(message)

@@ -13,16 +13,18 @@ let fake: FakePlatform
 let routes: Record<string, Handler> = {}
 const sent: { path: string; body: Body }[] = []
 
-const card = (n: number, extra: Partial<WorkCard> = {}): WorkCard => ({
+// `extra` may carry what another service sends (numbers as text), which the list must read alike.
+const card = (n: number, extra: Record<string, unknown> = {}): WorkCard => ({
   book_id: n,
   title: `作品${n}`,
   cover: '/static/covers/01.svg',
   word_count: 1000,
   serial_status: 1,
+  chapter_count: 20,
   create_time: '2026-12-01 10:00',
   isoutline: 1,
   lastoutline: '第一章 开端',
-  ...extra,
+  ...(extra as Partial<WorkCard>),
 })
 const list =
   (...cards: WorkCard[]): Handler =>

@@ -1,26 +1,18 @@
+import { ReplyCode } from '#protocol/codes.ts'
+import type { WorkRow } from '#protocol/works.ts'
 import { getNovelList } from '@/api/catalogue'
 import { usePagedList } from '@/composables/usePagedList'
 import { getStorageSync } from '@/platform'
 
 /** A work card as the works list reads it from `getNovelList`. */
-export type WorkCard = {
-  book_id: number | string
-  title: string
-  cover: string
-  word_count: number | string
-  serial_status: number | string
-  create_time: string
-  isoutline: number | string
-  lastoutline: string
-  [field: string]: unknown
-}
+export type WorkCard = WorkRow
 
 /** The user's works, 10 a page, the newest arrangement first (`weigh` 1). */
 export function useWorksList() {
   return usePagedList<WorkCard>(async ({ pageno, pagesize }) => {
     const reply = await getNovelList({ weigh: 1, pageno, pagesize })
-    if (reply?.code !== 0) return null
-    return Array.isArray(reply.data?.novellist) ? reply.data.novellist : []
+    if (reply.code !== ReplyCode.ok) return null
+    return Array.isArray(reply.data.novellist) ? reply.data.novellist : []
   })
 }
 

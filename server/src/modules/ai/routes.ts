@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../../context.ts'
-import { BAD_INPUT, Codes, fail, ok, Refusal, type Envelope } from '../../http/envelope.ts'
+import { BAD_INPUT, fail, ok, Refusal, type Envelope } from '../../http/envelope.ts'
+import { ReplyCode } from '#protocol/codes.ts'
 import { int, intList, optionalInt, optionalText, text, type Body } from '../../http/input.ts'
 import type { Operation, OpRequest } from '../../http/ops.ts'
 import { formatTime, toChineseNumeral } from '../../text/index.ts'
@@ -99,9 +100,9 @@ function fetched(r: FetchResult, id: string, req: OpRequest): Envelope {
   if (r.kind === 'missing') return fail(NO_TASK)
   if (r.kind === 'failed') {
     req.log.warn({ task: id }, 'failed AI task fetched')
-    return fail(r.msg, Codes.aiTask, { data: [], finished: 0 })
+    return fail(r.msg, ReplyCode.aiTask, { data: [], finished: 0 })
   }
-  return { code: Codes.ok, msg: 'ok', data: r.data, finished: r.finished }
+  return { code: ReplyCode.ok, msg: 'ok', data: r.data, finished: r.finished }
 }
 
 export function aiModule(ctx: ServiceContext, app: FastifyInstance): Operation[] {

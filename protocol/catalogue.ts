@@ -1,0 +1,17 @@
+// The operations that have a declared request and reply, composed from their areas. Each area adds its
+// record here; an operation not listed is still called through its path (paths.ts), untyped.
+import type { BodyOf, ReplyOf, Sent } from './define.ts'
+import { worksOps } from './works.ts'
+
+export const ops = {
+  ...worksOps,
+}
+
+export type Ops = typeof ops
+export type TypedOperation = keyof Ops
+/** The body of operation N as the service reads it. */
+export type Body<N extends TypedOperation> = BodyOf<Ops[N]>
+/** The body of operation N as a caller may send it (numbers also as text). */
+export type Request<N extends TypedOperation> = Sent<Body<N>>
+/** The reply of operation N on success. */
+export type Reply<N extends TypedOperation> = ReplyOf<Ops[N]>
