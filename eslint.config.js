@@ -4,7 +4,7 @@ import pluginVue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
-// Screens and the service client reach the browser only through app/src/platform.
+// Screens, their helpers and the service client reach the browser only through app/src/platform.
 const browserGlobals = [
   'window',
   'document',
@@ -40,6 +40,7 @@ export default tseslint.config(
       'app/src/components/**/*.{ts,vue}',
       'app/src/api/**/*.{ts,vue}',
       'app/src/composables/**/*.{ts,vue}',
+      'app/src/lib/**/*.{ts,vue}',
     ],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },

@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import { oneTouch } from '@/api/catalogue'
 import {
+  ACCENT,
   getOneLoginSdk,
   hideLoading,
   redirectTo,
@@ -29,14 +30,14 @@ export function sdkPageConfig(apiDomain: string): Record<string, unknown> {
       setLogoHidden: 'false',
       setSloganText: { text: 'Inkvale 本机号码一键登录', textColor: '#888888', textSize: '14' },
       setLoginBtnText: { text: '本机号一键登录', textColor: '#FFFFFF', textSize: '16' },
-      setLoginBtnBgColor: '#00B585',
+      setLoginBtnBgColor: ACCENT,
       setSwitchAccHidden: 'false',
-      setSwitchAccText: { text: '验证码登录', textColor: '#00B585', textSize: '14' },
+      setSwitchAccText: { text: '验证码登录', textColor: ACCENT, textSize: '14' },
       setCheckboxHidden: 'false',
       setAppPrivacyOne: { title: '《用户协议》', url: apiDomain + '/user-agreement.html' },
       setAppPrivacyTwo: { title: '《隐私权政策》', url: apiDomain + '/privacy-policy.html' },
       setPrivacyBefore: '登录代表同意',
-      setAppPrivacyColor: { baseColor: '#888888', color: '#00B585' },
+      setAppPrivacyColor: { baseColor: '#888888', color: ACCENT },
       // The page checks the box itself (event 700002) instead of a second alert of the SDK's.
       privacyAlertIsNeedShow: false,
     },

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { eventBus } from '@/components/event_bus'
+import { eventBus } from '@/lib/event_bus'
 import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'
 import data from '@/static/local/data'
 import Assistant from './assistant.vue'

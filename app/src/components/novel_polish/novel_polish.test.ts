@@ -4,7 +4,7 @@ import { getContent, getStreamId, getTemplate, stopStream } from '@/api/catalogu
 import type { Envelope } from '@/api/request'
 import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'
 import { Popup } from '@/platform'
-import type { TemplateParam } from '@/components/tool_form/params'
+import type { TemplateParam } from '@/lib/tool_params'
 import NovelPolish from './novel_polish.vue'
 import { passageOf, reportKind } from './polish_sheet'
 

@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { getStreamId } from '@/api/catalogue'
 import { aiTaskPresets, useAiTask, REGENERATE, type AiDialogRow } from '@/api/ai_task'
-import { useToolForm, valueText } from '@/components/tool_form/use_tool_form'
+import { useToolForm, valueText } from '@/composables/useToolForm'
 import type { ChapterTool } from '@/components/novel_tool/chapter_tool'
 import { showToast } from '@/platform'
 import tables from '@/static/local/data'

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'
 import { setFilePicker, type FilePicker } from '@/platform'
-import { eventBus } from '@/components/event_bus'
+import { eventBus } from '@/lib/event_bus'
 import type { Envelope } from '@/api/request'
 
 const api = vi.hoisted(() => ({

@@ -40,7 +40,7 @@ describe('tool chooser', () => {
   it('asks for the chapter tools and shows one card each, with its background, icon and name', async () => {
     const w = await openChooser()
     expect(getHomeType).toHaveBeenCalledWith({ module: 5 })
-    expect(w.find('.nt-title').text()).toBe('AI工具')
+    expect(w.find('.sheet-head__title').text()).toBe('AI工具')
     expect(cards(w).map((c) => c.text())).toEqual(['润色', '续写'])
     expect(cards(w)[0].attributes('style')).toContain('http://s/b.png')
     expect(cards(w)[0].find('img').attributes('src')).toBe('http://s/i.png')

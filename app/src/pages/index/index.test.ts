@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, mountPage, resetPlatform, type FakePlatform } from '@/platform/testing'
-import { eventBus } from '@/components/event_bus'
+import { eventBus } from '@/lib/event_bus'
 import { image } from '@/static/local/images'
 import Index from './index.vue'
 

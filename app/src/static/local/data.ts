@@ -1,3 +1,4 @@
+import { ACCENT } from '@/platform/ui'
 import { image } from './images'
 
 // The app's shared vocabulary. Row numbers are identifiers that screens cite, so the gaps are deliberate
@@ -53,7 +54,7 @@ export type PopupRow = {
   cancel?: string
 }
 
-const GREEN = '#00B585'
+const GREEN = ACCENT
 const RED = '#FF3232'
 
 const popupData: Record<number, PopupRow> = {

@@ -3,12 +3,12 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { getTemplate } from '@/api/catalogue'
 import type { Envelope } from '@/api/request'
-import { eventBus } from '@/components/event_bus'
+import { eventBus } from '@/lib/event_bus'
 import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'
 import tool_text from '@/components/tool_text/tool_text.vue'
 import tool_number from '@/components/tool_number/tool_number.vue'
 import tool_style from '@/components/tool_style/tool_style.vue'
-import { useToolForm, type FieldKind, type TemplateParam, type UseToolFormReturn } from './use_tool_form'
+import { useToolForm, type FieldKind, type TemplateParam, type UseToolFormReturn } from './useToolForm'
 
 vi.mock('@/api/catalogue', () => ({ getTemplate: vi.fn() }))
 

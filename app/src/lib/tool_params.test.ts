@@ -12,7 +12,7 @@ import {
   paramList,
   textMinHeight,
   type TemplateParam,
-} from './params'
+} from './tool_params'
 
 const param = (over: Partial<TemplateParam> = {}): TemplateParam => ({
   param_name: '风格',

@@ -11,7 +11,7 @@ import {
   splitTitle,
   toEditorHtml,
   toPlainText,
-} from './body'
+} from './chapter_body'
 
 const H = (text: string) => HIGHLIGHT_OPEN + text + HIGHLIGHT_CLOSE
 

@@ -1,6 +1,6 @@
 import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import { getTemplate } from '@/api/catalogue'
-import { eventBus } from '@/components/event_bus'
+import { eventBus } from '@/lib/event_bus'
 import { showToast } from '@/platform'
 import {
   emptyRecords,
@@ -13,9 +13,9 @@ import {
   type RequestRecord,
   type ShowEntry,
   type TemplateParam,
-} from './params'
+} from '@/lib/tool_params'
 
-export * from './params'
+export * from '@/lib/tool_params'
 
 export type UseToolFormOptions = {
   /** the field kinds this host shows; a parameter of another kind gets no field (default: all three) */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createEventBus, eventBus } from '@/components/event_bus'
+import { createEventBus, eventBus } from './event_bus'
 
 describe('event bus', () => {
   it('calls every handler of a name with the value, before emit returns, in registration order', () => {
@@ -67,7 +67,7 @@ describe('event bus', () => {
   })
 
   it('is one bus for the whole app', async () => {
-    const again = await import('@/components/event_bus/event_bus')
+    const again = await import('@/lib/event_bus')
     expect(again.eventBus).toBe(eventBus)
     expect(again.default).toBe(eventBus)
   })

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { effectScope } from 'vue'
 import { installFakePlatform, resetPlatform } from '@/platform/testing'
-import { keyboardRpx, sheetRpx, useKeyboardFollow, OUTLINE_RESERVE } from './sheet_layout'
+import { keyboardRpx, sheetRpx, useKeyboardFollow, OUTLINE_RESERVE } from './useKeyboardFollow'
 
 afterEach(() => resetPlatform())
 
