@@ -340,6 +340,22 @@ describe.each(dialects)('chat (%s)', (dialect) => {
       },
     )
 
+    it('a writer that fails before any text fails the answer (the note alone is no answer) and frees the user', async () => {
+      mode = 'down'
+      const writer = new ScriptedWriter()
+      await start({
+        env: { SEARCH_URL: searx.url, SEARCH_TIMEOUT_S: '0.1' },
+        deps: { ai: { writer, engine: { batchMs: 1 } } },
+      })
+      const a = await ask({ question: '会失败吗？', search: true })
+      writer.fail()
+      expect((await readAnswer(a)).last).toMatchObject({ code: 12, msg: 'AI服务繁忙，请稍后重试' })
+      expect((await detail(a.session_id)).data.chatlist[0].answer).toBe('AI服务繁忙，请稍后重试')
+      const next = await ask({ session_id: a.session_id, question: '再试一次' })
+      expect([next.code, next.roundnumber]).toEqual([0, 2])
+      writer.end()
+    })
+
     it('not configured: code 13, nothing started', async () => {
       await start()
       expect(await ask({ question: '今天有什么新闻？', search: true })).toMatchObject({
