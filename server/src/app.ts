@@ -17,6 +17,7 @@ import { worksModule } from './modules/works/routes.ts'
 import { outlineModule } from './modules/outline/routes.ts'
 import { chaptersModule } from './modules/chapters/routes.ts'
 import { aiModule, type AiDeps } from './modules/ai/routes.ts'
+import { chatModule } from './modules/chat/routes.ts'
 
 export interface AppDeps {
   config: Config
@@ -49,6 +50,8 @@ const modules: ModuleFactory[] = [
   outlineModule,
   chaptersModule,
   aiModule,
+  // After the AI module: chat answers are tasks of its engine.
+  chatModule,
 ]
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {

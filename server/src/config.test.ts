@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from './config.ts'
 
@@ -42,5 +45,45 @@ describe('settings', () => {
     expect(loadConfig({ CARRIER_ACCESS_KEY_ID: 'a', CARRIER_ACCESS_KEY_SECRET: 'b' }).carrier).toMatchObject({
       apiBase: 'https://dypnsapi.aliyuncs.com',
     })
+  })
+})
+
+describe('chat settings', () => {
+  it('has no web search and no blocked words by default, and a 32000-token context', () => {
+    const c = loadConfig({})
+    expect([c.search, c.blockedWords, c.ai.contextTokens]).toEqual([null, [], 32000])
+  })
+
+  it('takes SearXNG from its address, with a five-second time-out unless told', () => {
+    expect(loadConfig({ SEARCH_URL: 'http://127.0.0.1:8888/' }).search).toEqual({
+      provider: 'searxng',
+      url: 'http://127.0.0.1:8888',
+      timeoutMs: 5000,
+    })
+    expect(loadConfig({ SEARCH_URL: 'http://s', SEARCH_TIMEOUT_S: '0.5' }).search?.timeoutMs).toBe(500)
+    expect(loadConfig({ SEARCH_URL: 'http://s', SEARCH_PROVIDER: 'none' }).search).toBeNull()
+  })
+
+  it('reads the blocked words one a line, skipping blank lines', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inkvale-cfg-'))
+    const file = path.join(dir, 'words.txt')
+    fs.writeFileSync(file, '甲\r\n\n  乙 \n')
+    try {
+      expect(loadConfig({ BLOCKED_WORDS_FILE: file }).blockedWords).toEqual(['甲', '乙'])
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it.each([
+    ['SEARCH_PROVIDER', { SEARCH_PROVIDER: 'google' }],
+    ['SEARCH_URL', { SEARCH_PROVIDER: 'searxng' }],
+    ['SEARCH_URL', { SEARCH_URL: 'ftp://s' }],
+    ['SEARCH_TIMEOUT_S', { SEARCH_URL: 'http://s', SEARCH_TIMEOUT_S: '0' }],
+    ['AI_CONTEXT_TOKENS', { AI_CONTEXT_TOKENS: '500' }],
+    ['AI_CONTEXT_TOKENS', { AI_CONTEXT_TOKENS: 'lots' }],
+    ['BLOCKED_WORDS_FILE', { BLOCKED_WORDS_FILE: '/nonexistent/words.txt' }],
+  ])('refuses a bad %s at start, naming it', (name, env) => {
+    expect(() => loadConfig(env)).toThrow(name)
   })
 })

@@ -1,7 +1,9 @@
+import fs from 'node:fs'
 import path from 'node:path'
 
 export type SmsProvider = 'console' | 'webhook'
 export type AiProvider = 'builtin' | 'openai'
+export type SearchProvider = 'searxng'
 
 export interface Config {
   readonly host: string
@@ -32,7 +34,18 @@ export interface Config {
     readonly idleTimeoutS: number
     readonly taskTimeoutS: number
     readonly builtinDelayMs: number
+    /** What one request to the model may hold, prompt and answer together, in estimated tokens. */
+    readonly contextTokens: number
   }
+  /** Web search for the chat; null when none is configured. */
+  readonly search: {
+    readonly provider: SearchProvider
+    /** Address of the SearXNG instance (its JSON API answers at `<url>/search?format=json`). */
+    readonly url: string
+    readonly timeoutMs: number
+  } | null
+  /** Words no AI input may contain (BLOCKED_WORDS_FILE, one a line); empty when no file is named. */
+  readonly blockedWords: readonly string[]
 }
 
 export class ConfigError extends Error {}
@@ -136,6 +149,39 @@ export function loadConfig(env: Env = process.env): Config {
   if (!Number.isInteger(builtinDelayMs) || builtinDelayMs < 0)
     errors.push('BUILTIN_WRITER_DELAY_MS must be a whole number of milliseconds')
 
+  const contextText = read(env, 'AI_CONTEXT_TOKENS') ?? '32000'
+  const contextTokens = Number(contextText)
+  if (!/^\d+$/.test(contextText) || contextTokens < 1000 || contextTokens > 10_000_000)
+    errors.push('AI_CONTEXT_TOKENS must be a whole number of tokens, at least 1000')
+
+  const searchUrl = read(env, 'SEARCH_URL')?.replace(/\/+$/, '') ?? null
+  const searchProvider = read(env, 'SEARCH_PROVIDER') ?? (searchUrl ? 'searxng' : 'none')
+  if (searchProvider !== 'searxng' && searchProvider !== 'none')
+    errors.push('SEARCH_PROVIDER must be searxng or none')
+  if (searchProvider === 'searxng' && (!searchUrl || !isUrl(searchUrl)))
+    errors.push(
+      'SEARCH_URL must be the http(s) address of a SearXNG instance when SEARCH_PROVIDER is searxng',
+    )
+  const searchTimeoutS = seconds('SEARCH_TIMEOUT_S', 5)
+  const search =
+    searchProvider === 'searxng' && searchUrl
+      ? { provider: 'searxng' as const, url: searchUrl, timeoutMs: Math.round(searchTimeoutS * 1000) }
+      : null
+
+  const blockedFile = read(env, 'BLOCKED_WORDS_FILE')
+  let blockedWords: string[] = []
+  if (blockedFile) {
+    try {
+      blockedWords = fs
+        .readFileSync(path.resolve(blockedFile), 'utf8')
+        .split(/\r?\n/)
+        .map((w) => w.trim())
+        .filter(Boolean)
+    } catch {
+      errors.push(`BLOCKED_WORDS_FILE cannot be read: "${blockedFile}"`)
+    }
+  }
+
   // Trusting more forwarded addresses than there are proxies would let a client pick its own address,
   // and with it escape the per-address limits.
   const trustProxyText = read(env, 'TRUST_PROXY') ?? '0'
@@ -166,6 +212,9 @@ export function loadConfig(env: Env = process.env): Config {
       idleTimeoutS,
       taskTimeoutS,
       builtinDelayMs,
+      contextTokens,
     }),
+    search: search && Object.freeze(search),
+    blockedWords: Object.freeze(blockedWords),
   })
 }

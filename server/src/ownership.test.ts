@@ -23,9 +23,22 @@ async function seedOwner(svc: TestService, token: string): Promise<{ own: Ids; m
   for (const t of [task, tool]) await readToEnd(svc, token, String(t.taskid))
   const history = await svc.call('/novel.aitasklogs.action', { token, template_type: 'aidgshi' })
   const historyId = (history.data as { list: Array<{ id: number }> }).list[0].id
+  // A chat conversation whose answer is complete.
+  const asked = await svc.call('/novel.chat.action', { token, session_id: '', question: '你好' })
+  const sessionId = String(asked.session_id)
+  for (let finished = 0; !finished;) {
+    const r = await svc.call('/novel.aichatfetch.action', { token, session_id: sessionId, roundnumber: 1 })
+    if (r.code !== 0) throw new Error(`chat answer not read: ${r.msg}`)
+    finished = Number(r.finished)
+  }
   return {
-    own: { bookId, taskId: String(task.taskid), historyId },
-    missing: { bookId: bookId + 1000, taskId: 'no-such-task', historyId: historyId + 1000 },
+    own: { bookId, taskId: String(task.taskid), historyId, sessionId },
+    missing: {
+      bookId: bookId + 1000,
+      taskId: 'no-such-task',
+      historyId: historyId + 1000,
+      sessionId: 'no-such-conversation',
+    },
   }
 }
 
@@ -77,6 +90,9 @@ const cases: Case[] = [
   ['getContent', '/novel.aitaskfetch.upgrade.action', (i) => ({ taskid: i.taskId, lenth: 0 })],
   ['stopStream', '/novel.pauseaitask.action', (i) => ({ taskid: i.taskId, pauselen: 1 })],
   ['getHomeresult', '/novel.aitasklogsone.action', (i) => ({ id: i.historyId })],
+  ['getTalkid', '/novel.chat.action', (i) => ({ session_id: i.sessionId, question: '插一句' })],
+  ['getTalkAnswer', '/novel.aichatfetch.action', (i) => ({ session_id: i.sessionId, roundnumber: 1 })],
+  ['getTalkDetail', '/novel.aichatlogsone.action', (i) => ({ session_id: i.sessionId })],
 ]
 
 describe.each(dialects)('ownership (%s)', (dialect) => {

@@ -32,7 +32,7 @@ export const getHotlist = untyped('getHotlist')
 /** Tools matching a search text. */
 export const searchTool = untyped('searchTool')
 /** Suggested questions and tools for the chat. */
-export const getTalktip = untyped('getTalktip')
+export const getTalktip = typed('getTalktip')
 /** Sends a text-message code to a phone number. */
 export const getCode = untyped('getCode')
 /** Signs in with phone number and code. */
@@ -80,13 +80,13 @@ export const getNovelCover = untyped('getNovelCover')
 /** A work's record and chapter list. */
 export const getNovelChapter = typed('getNovelChapter')
 /** Starts an AI chat answer. */
-export const getTalkid = untyped('getTalkid')
+export const getTalkid = typed('getTalkid')
 /** Fetches new output of a chat answer. */
 export const getTalkAnswer = untyped('getTalkAnswer')
 /** The user's conversations, by page. */
-export const getTalkHistory = untyped('getTalkHistory')
+export const getTalkHistory = typed('getTalkHistory')
 /** One earlier conversation. */
-export const getTalkDetail = untyped('getTalkDetail')
+export const getTalkDetail = typed('getTalkDetail')
 /** Starts a novel AI task by type code. */
 export const getOutline = untyped('getOutline')
 /** Saves an AI volume outline. */

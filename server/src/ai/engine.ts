@@ -23,7 +23,14 @@ export type TaskPlan = {
   build(previous: Chapter[]): Promise<TaskSpec> | TaskSpec
   /** Writing tools keep a history entry. */
   history?: { templateName: string; exparam: string }
+  /**
+   * Called once the task's end is recorded, before readers of this instance see it ended: its state, its
+   * text and the model's separate reasoning, if any.
+   */
+  onEnd?(end: TaskEnd): Promise<void> | void
 }
+
+export type TaskEnd = { taskId: string; state: TaskStateValue; text: string; reasoning: string }
 
 export type FetchResult =
   { kind: 'missing' } | { kind: 'failed'; msg: string } | { kind: 'ok'; data: string[]; finished: 0 | 1 | 2 }
@@ -387,16 +394,30 @@ export class AiEngine {
     const total = setTimeout(() => this.abort(l, 'total'), this.opts.totalMs)
 
     let failure: unknown = null
+    const reasoning: string[] = []
     try {
-      const taskSpec = await plan.build(previous)
+      const built = await plan.build(previous)
+      const taskSpec: TaskSpec = {
+        ...built,
+        // A model thinking aloud apart from its text is still at work, though no text comes yet.
+        onReasoning: (delta) => {
+          if (!delta) return
+          idle.refresh()
+          reasoning.push(delta)
+        },
+      }
+      let wrote = false
       for await (const delta of this.writer.write(taskSpec, l.ac.signal)) {
         if (l.ac.signal.aborted) break
         if (!delta) continue
         idle.refresh()
-        const pieces = chunker.push(delta)
+        // The service's note comes with the first text, so a writer that fails at once still fails.
+        const pieces = chunker.push(!wrote && taskSpec.prefix ? taskSpec.prefix + delta : delta)
+        wrote = true
         if (pieces.length) l.pending.push(...pieces)
         this.touch(l)
       }
+      if (wrote && taskSpec.suffix && !l.ac.signal.aborted) l.pending.push(...chunker.push(taskSpec.suffix))
     } catch (err) {
       if (!l.ac.signal.aborted) failure = err
     } finally {
@@ -427,6 +448,13 @@ export class AiEngine {
 
     // A writing tool's result is stored with the end, so it is complete as soon as the task reads as ended.
     await this.end(l, { state, errorMsg }, true, plan.history !== undefined)
+    if (plan.onEnd) {
+      try {
+        await plan.onEnd({ taskId: l.id, state, text: l.sent.join(''), reasoning: reasoning.join('') })
+      } catch (err) {
+        this.ctx.log.error({ err, task: l.id }, 'AI task end hook failed')
+      }
+    }
     return { state, errorMsg, chapters: oc ? oc.written : [] }
   }
 

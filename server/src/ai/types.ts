@@ -1,5 +1,5 @@
 /** One message of a writer request, as chat models take them. */
-export type Message = { role: 'system' | 'user'; content: string }
+export type Message = { role: 'system' | 'user' | 'assistant'; content: string }
 
 /** What the engine hands a writer: the prompt and enough structure for the offline writer to compose. */
 export type TaskSpec = {
@@ -15,6 +15,15 @@ export type TaskSpec = {
   think?: boolean
   /** Facts the prompt was built from; the offline writer composes its text out of them. */
   facts: WriterFacts
+  /**
+   * Set by the engine: writers hand it each piece of a model's separate reasoning stream, which is kept
+   * apart from the text (and counts as the model being at work).
+   */
+  onReasoning?: (delta: string) => void
+  /** The service's own line before the writer's text (a note), written as the first text arrives. */
+  prefix?: string
+  /** The service's own text after the writer's (a list of sources), when the writer finished. */
+  suffix?: string
 }
 
 export type WriterFacts = {
@@ -40,6 +49,20 @@ export type WriterFacts = {
   inputs?: Record<string, string>
   /** Template tasks: the template's name. */
   templateName?: string
+  /** Chat answers: the question and what the conversation had before it. */
+  chat?: ChatFacts
+}
+
+export type ChatFacts = {
+  question: string
+  /** Earlier rounds the model also sees, oldest first. */
+  earlier: Array<{ question: string; answer: string }>
+  think: boolean
+  /** With web search: what it found (cited as [1], [2] ...), or why there is nothing. */
+  search?: {
+    outcome: 'found' | 'none' | 'failed' | 'slow'
+    results: Array<{ title: string; url: string; snippet: string }>
+  }
 }
 
 /**

@@ -1,7 +1,9 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { CatalogueTables } from '../modules/catalogue/tables.ts'
+import type { ChatTables } from '../modules/chat/repository.ts'
 import { aiTemplates } from './ai_templates.ts'
+import { chatSuggestions, chatTools } from './chat.ts'
 import { appVersions, covers, genreGroups, tags, writingLevels } from './catalogue.ts'
 import { homeTools, toolCategories } from './tools.ts'
 import type { SeedTemplate } from './types.ts'
@@ -106,6 +108,20 @@ const sets: SeedSet[] = [
         .values(toolCategories.map((c, i) => ({ ...c, sort: i + 1 })))
         .execute()
       await insertTemplates(trx, homeTools)
+    },
+  },
+  {
+    name: 'chat',
+    async write(trx) {
+      const t = trx.withTables<ChatTables>()
+      await t
+        .insertInto('chat_suggestions')
+        .values(chatSuggestions.map((question, i) => ({ question, sort: i + 1 })))
+        .execute()
+      await t
+        .insertInto('chat_tools')
+        .values(chatTools.map((template_type, i) => ({ template_type, sort: i + 1 })))
+        .execute()
     },
   },
   {

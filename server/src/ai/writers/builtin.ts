@@ -1,4 +1,5 @@
 import type { TaskSpec, Writer, WriterFacts } from '../types.ts'
+import { chatAnswer, chatReasoning } from './builtin-chat.ts'
 
 // The offline writer: no model, no network. It composes fitting Chinese text out of the work's own settings
 // and the task's inputs, deterministically (the same task gives the same text), so that the whole app can
@@ -256,6 +257,7 @@ function settingText(type: string, c: Ctx, facts: WriterFacts): string {
 
 function compose(taskSpec: TaskSpec): string {
   const facts = taskSpec.facts
+  if (facts.chat) return chatAnswer(facts.chat)
   const seed = hash(JSON.stringify([taskSpec.kind, taskSpec.templateType, facts]))
   const r = rng(seed)
   const pick: Pick = (list) => list[Math.floor(r() * list.length)]
@@ -349,6 +351,8 @@ export function builtinWriter(delayMs: number): Writer {
   return {
     name: 'builtin',
     async *write(taskSpec, signal) {
+      const chat = taskSpec.facts.chat
+      if (chat?.think) taskSpec.onReasoning?.(chatReasoning(chat))
       const text = compose(taskSpec)
       const r = rng(hash(text))
       const chars = [...text]

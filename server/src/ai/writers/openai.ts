@@ -35,7 +35,13 @@ export function openAiWriter(opts: OpenAiWriterOptions): Writer {
       let finished = false
       for await (const part of stream) {
         const choice = part.choices?.[0]
-        const text = choice?.delta?.content
+        // Reasoning models stream their thinking apart from the answer (`reasoning_content`; some servers
+        // call it `reasoning`): it is handed aside, never into the text.
+        const delta = choice?.delta as
+          { content?: string | null; reasoning_content?: unknown; reasoning?: unknown } | undefined
+        const thought = delta?.reasoning_content ?? delta?.reasoning
+        if (typeof thought === 'string' && thought) taskSpec.onReasoning?.(thought)
+        const text = delta?.content
         if (text) yield text
         if (choice?.finish_reason) finished = true
       }
