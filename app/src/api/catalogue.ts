@@ -4,15 +4,17 @@ import { post, type Envelope } from './request'
 
 export { paths, UPLOAD_DOCUMENT_PATH, type OperationName } from '#protocol/paths.ts'
 
-/** An operation whose request and reply the protocol declares. */
-export type TypedCall<N extends TypedOperation> = (data: Request<N>) => Promise<Reply<N>>
+/** An operation whose request and reply the protocol declares; one whose fields are all optional may be called without any. */
+export type TypedCall<N extends TypedOperation> = (
+  ...data: object extends Request<N> ? [data?: Request<N>] : [data: Request<N>]
+) => Promise<Reply<N>>
 /** An operation the protocol does not declare yet. */
 export type UntypedCall = (data?: Record<string, unknown>) => Promise<Envelope>
 
 const typed =
   <N extends TypedOperation>(name: N): TypedCall<N> =>
-  (data) =>
-    post(paths[name], data) as Promise<Reply<N>>
+  (...data) =>
+    post(paths[name], data[0]) as Promise<Reply<N>>
 
 const untyped =
   (name: keyof typeof paths): UntypedCall =>
