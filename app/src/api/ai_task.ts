@@ -57,7 +57,7 @@ export type AutoScrollRule = {
 
 /**
  * A screen's row of the differences table, one field per column; every field left out takes the common
- * rule. "Busy" means `streamOver` is set: a task is being read.
+ * rule. "Idle" means `streamOver` is false; "busy", that it is set or a start call is on its way.
  */
 export type AiTaskRule = {
   /** 'now': the first fetch goes out at the start, later ones after 500 ms; default 'delayed' */
@@ -70,9 +70,9 @@ export type AiTaskRule = {
   taskErrorFallback?: string
   /** toast for a fetch that fails otherwise (another non-zero code, or no reply); default: logged only */
   fetchFailedToast?: string
-  /** a failing reply (code 12 or another) leaves the screen idle; default: busy until stop or a new start */
+  /** a failing reply (code 12 or another) leaves the screen idle; default: `streamOver` stays set */
   idleAfterFailedReply?: boolean
-  /** a fetch that got no reply leaves the screen idle; default: busy until stop or a new start */
+  /** a fetch that got no reply leaves the screen idle; default: `streamOver` stays set */
   idleAfterRejectedFetch?: boolean
   /** toast when the task completes; default: none */
   completedToast?: string
@@ -90,7 +90,7 @@ export type AiTaskRule = {
   busyToast?: string
   /** a start while busy is not refused: the new task takes the place of the one being read */
   startReplacesReading?: boolean
-  /** busy from the start call on; a start that is refused or gets no reply leaves it busy until `close()` */
+  /** `streamOver` is set from the start call on; a start the service refuses, or that gets no reply, leaves it set until `close()` */
   failedStartStaysBusy?: boolean
 }
 

@@ -30,8 +30,8 @@ export type ChapterListRow = Readonly<
   Pick<ChapterRow, 'chapter_title' | 'juanname' | 'publish_time'> & {
     chapter_num: number | string
     word_count: number | string
-    /** 0: the body is not finished */
-    status: number
+    /** the body is finished (the service's `status` other than 0) */
+    done: boolean
     /** selected in delete or patch mode */
     del: boolean
   }
@@ -70,7 +70,7 @@ function rowOf(r: ChapterRow): ChapterListRow {
     word_count: r.word_count ?? 0,
     juanname: String(r.juanname ?? ''),
     publish_time: String(r.publish_time ?? ''),
-    status: Number(r.status ?? 0),
+    done: Number(r.status ?? 0) !== 0,
     del: false,
   }
 }
@@ -196,7 +196,9 @@ export function useChapterList(options: UseChapterListOptions) {
     if (!reply) return
     const next = reply.data ?? {}
     const target = next.book_id ?? workId.value
-    if (Number(next.ischapter_des) === 0) {
+    const hasOutline = Number(next.ischapter_des) !== 0
+    // The chapter outline is written first; the sheet then leads on to the editor.
+    if (!hasOutline) {
       options.openChapterOutline(target, next.write_chapter_num ?? '', String(next.chapter_title ?? ''))
       return
     }
