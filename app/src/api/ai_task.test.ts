@@ -27,6 +27,7 @@ type Step = Envelope | { reject: unknown } | Held
 
 const reply = (data: string[], finished?: number): Envelope => ({ code: 0, msg: '', data, finished })
 const failing = (code: number, msg = ''): Envelope => ({ code, msg, data: null })
+const started = (taskid: unknown) => ({ code: 0, msg: '', data: null, taskid })
 function held(): Held {
   let release!: (r: Envelope) => void
   const promise = new Promise<Envelope>((resolve) => (release = resolve))
@@ -37,16 +38,21 @@ type FetchCall = { at: number; taskid: unknown; lenth: unknown }
 
 let t0 = 0
 let fetches: FetchCall[] = []
+/** fetches sent and not answered yet */
+let inFlight = 0
+let maxInFlight = 0
 let baseTimers = 0
 
 function serve(script: Step[]) {
   vi.mocked(getContent).mockImplementation((body) => {
     const b = body as { taskid: unknown; lenth: unknown }
     fetches.push({ at: Date.now() - t0, taskid: b.taskid, lenth: b.lenth })
+    inFlight += 1
+    maxInFlight = Math.max(maxInFlight, inFlight)
     const step = script.shift() ?? reply([])
-    if ('held' in step) return step.promise
-    if ('reject' in step) return Promise.reject(step.reject)
-    return Promise.resolve(step)
+    const answer: Promise<Envelope> =
+      'held' in step ? step.promise : 'reject' in step ? Promise.reject(step.reject) : Promise.resolve(step)
+    return answer.finally(() => (inFlight -= 1))
   })
 }
 
@@ -54,17 +60,35 @@ function setup(options: UseAiTaskOptions = {}, script: Step[] = []) {
   serve(script)
   const scope = effectScope()
   const text = ref('')
+  /** when each character was shown */
+  const typedAt: number[] = []
   const openDialog = vi.fn()
   const log = vi.fn()
   const loop = scope.run(() =>
-    useAiTask({ openDialog, log, ...options, onChar: (ch) => ((text.value += ch), options.onChar?.(ch)) }),
+    useAiTask({
+      openDialog,
+      log,
+      ...options,
+      onChar: (ch) => {
+        text.value += ch
+        typedAt.push(Date.now() - t0)
+        options.onChar?.(ch)
+      },
+    }),
   )!
-  return { scope, loop, text, openDialog, log }
+  return { scope, loop, text, typedAt, openDialog, log }
 }
 
 function preset(screen: AiTaskScreen, script: Step[], extra: UseAiTaskOptions = {}) {
   return setup({ ...(aiTaskPresets[screen] as UseAiTaskOptions), ...extra }, script)
 }
+
+/** Starts task `id` through a start call that succeeds at once, and reads it. */
+function begin(loop: UseAiTaskReturn, id: unknown = 't1') {
+  return loop.start(() => Promise.resolve(started(id)))
+}
+
+const chatRound = (roundnumber = 1) => ({ code: 0, msg: '', data: null, session_id: 's', roundnumber })
 
 const lenths = () => fetches.map((f) => f.lenth)
 const times = () => fetches.map((f) => f.at)
@@ -77,6 +101,8 @@ beforeEach(() => {
   vi.clearAllMocks()
   vi.mocked(stopStream).mockResolvedValue({ code: 0, msg: '', data: null })
   fetches = []
+  inFlight = 0
+  maxInFlight = 0
   t0 = Date.now()
   baseTimers = vi.getTimerCount()
 })
@@ -125,7 +151,7 @@ describe('the common reading rule', () => {
     },
   ])('$name', async (c) => {
     const { loop, text } = preset('chapterOutline', c.script)
-    loop.begin('t1')
+    await begin(loop)
     expect(loop.streamOver.value).toBe(true)
     await vi.advanceTimersByTimeAsync(5000)
     expect(lenths()).toEqual(c.lenths)
@@ -133,14 +159,13 @@ describe('the common reading rule', () => {
     expect(fetches.every((f) => f.taskid === 't1')).toBe(true)
     expect(text.value).toBe(c.text)
     expect(loop.streamOver.value).toBe(false)
-    expect(loop.streamIndex.value).toBe(0)
-    expect(loop.phase.value).toBe('idle')
+    expect(loop.busy.value).toBe(false)
     expect(loopTimers()).toBe(0)
   })
 
   it('chunks with finished 2 are typed, then one more fetch reports the time-out', async () => {
     const { loop, text, openDialog } = preset('toolResult', [reply(['ab'], 2), reply([], 2)])
-    loop.begin('t1')
+    await begin(loop)
     await vi.advanceTimersByTimeAsync(5000)
     expect(lenths()).toEqual([0, 1])
     expect(text.value).toBe('ab')
@@ -148,28 +173,25 @@ describe('the common reading rule', () => {
     expect(loop.streamOver.value).toBe(false)
   })
 
-  it('never holds more than one fetch timer, and none while typing or fetching', async () => {
+  it('never holds more than one fetch timer or fetch, and never fetches while typing', async () => {
     const gate = held()
-    const { loop } = preset('chapterOutline', [reply(['abcdef']), gate, reply([], 1)])
-    loop.begin('t1')
-    loop.begin('t1')
+    const { loop, typedAt } = preset('chapterOutline', [reply(['abcdef']), reply(['gh']), gate])
+    await begin(loop)
     expect(loopTimers()).toBe(1)
-    const seen = new Set<string>()
-    for (let t = 0; t < 1500; t += 10) {
+    for (let t = 0; t < 3000; t += 10) {
       await vi.advanceTimersByTimeAsync(10)
-      const phase = loop.phase.value
-      seen.add(phase)
-      // typing holds exactly the typing timer (plus a scroll reset); waiting exactly the fetch timer
-      if (phase === 'waiting') expect(loopTimers()).toBe(1)
-      if (phase === 'fetching') expect(loopTimers()).toBeLessThanOrEqual(1)
-      if (phase === 'typing') expect(fetches).toHaveLength(1)
+      // the typing timer and at most the 20 ms scroll reset; a fetch timer only between batches
+      expect(loopTimers()).toBeLessThanOrEqual(2)
     }
-    expect(seen).toEqual(new Set(['waiting', 'typing', 'fetching']))
+    expect(maxInFlight).toBe(1)
+    expect(fetches).toHaveLength(3)
+    // each batch is typed out before the next fetch goes
+    expect(typedAt.filter((at) => at > fetches[1].at)).toHaveLength(2)
+    expect(typedAt.slice(0, 6).every((at) => at < fetches[1].at)).toBe(true)
+    expect(typedAt.every((at) => at < fetches[2].at)).toBe(true)
     gate.release(reply([], 1))
-    await vi.advanceTimersByTimeAsync(0)
-    expect(loop.phase.value).toBe('idle')
-    expect(loopTimers()).toBeLessThanOrEqual(1) // at most the 20 ms scroll reset
     await vi.advanceTimersByTimeAsync(100)
+    expect(loop.streamOver.value).toBe(false)
     expect(loopTimers()).toBe(0)
   })
 
@@ -178,12 +200,12 @@ describe('the common reading rule', () => {
     { name: 'a rejected fetch', step: { reject: { code: -1, msg: '网络错误' } } as Step },
   ])('$name ends polling silently; streamOver stays set', async ({ step }) => {
     const { loop, text } = preset('chapterOutline', [reply(['ab']), step])
-    loop.begin('t1')
+    await begin(loop)
     await vi.advanceTimersByTimeAsync(5000)
     expect(fetches).toHaveLength(2)
     expect(text.value).toBe('ab')
     expect(loop.streamOver.value).toBe(true)
-    expect(loop.phase.value).toBe('idle')
+    expect(loopTimers()).toBe(0)
     expect(toasts()).toEqual([])
   })
 })
@@ -194,36 +216,73 @@ describe('starting', () => {
     { name: 'a rejection', outcome: () => Promise.reject({ code: 500, msg: 'x' }) },
     { name: 'code 0 without a task', outcome: () => Promise.resolve({ code: 0, msg: '', data: null }) },
   ])('$name leaves the screen idle with no message', async ({ outcome }) => {
-    const { loop } = preset('chapterOutline', [])
+    const { loop } = preset('toolResult', [])
     await loop.start(outcome)
     await vi.advanceTimersByTimeAsync(2000)
     expect(fetches).toEqual([])
     expect(loop.streamOver.value).toBe(false)
-    expect(loop.phase.value).toBe('idle')
+    expect(loop.busy.value).toBe(false)
     expect(toasts()).toEqual([])
   })
 
-  it('code 0 stores the task, resets the cursor and pauselen, turns auto-scroll on and reads', async () => {
+  it('busy while the start call is on its way; a second start meanwhile is refused', async () => {
+    const gate = held()
+    const { loop } = preset('polish', [])
+    const first = loop.start(() => gate.promise)
+    expect(loop.busy.value).toBe(true)
+    expect(loop.streamOver.value).toBe(false)
+    const second = vi.fn(() => Promise.resolve(started('t2')))
+    expect(await loop.start(second)).toBeNull()
+    expect(second).not.toHaveBeenCalled()
+    expect(toasts()).toEqual(['请等待Ai生成'])
+    gate.release(started('t1'))
+    await first
+    expect(loop.streamOver.value).toBe(true)
+  })
+
+  it.each([
+    { name: 'code other than 0', outcome: () => Promise.resolve(failing(3, 'no')) },
+    { name: 'a rejection', outcome: () => Promise.reject({ code: 500, msg: 'x' }) },
+  ])(
+    'the chapter outline is busy from the start call, and a failed start ($name) leaves it so until closed',
+    async ({ outcome }) => {
+      const gate = held()
+      const { loop } = preset('chapterOutline', [])
+      const pending = loop.start(() => gate.promise.then(outcome))
+      expect(loop.streamOver.value).toBe(true)
+      gate.release(reply([]))
+      await pending
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(fetches).toEqual([])
+      expect(loop.streamOver.value).toBe(true)
+      await loop.close()
+      expect(loop.streamOver.value).toBe(false)
+      expect(stopStream).not.toHaveBeenCalled()
+    },
+  )
+
+  it('code 0 reads the task named, from cursor 0, with pauselen and auto-scroll fresh', async () => {
     const onReply = vi.fn()
-    const { loop } = preset('toolResult', [reply(['abc'], 1), reply(['de'], 1)])
-    await loop.start(() => Promise.resolve({ code: 0, msg: '', data: null, taskid: 11 }), { onReply })
+    const onScroll = vi.fn()
+    const { loop } = preset('toolResult', [reply(['abc'], 1), reply(['de'], 1)], { onScroll })
+    await loop.start(() => Promise.resolve(started(11)), { onReply })
     await vi.advanceTimersByTimeAsync(2000)
-    expect(loop.pauselen.value).toBe(3)
     loop.handleScroll(300)
     loop.handleScroll(100)
-    expect(loop.autoScrollDisabled.value).toBe(true)
+    onScroll.mockClear()
 
-    await loop.start(() => Promise.resolve({ code: 0, msg: '', data: null, taskid: 12 }), { onReply })
+    await loop.start(() => Promise.resolve(started(12)), { onReply })
     expect(onReply).toHaveBeenCalledTimes(2)
-    expect(loop.taskid.value).toBe(12)
-    expect(loop.pauselen.value).toBe(0)
-    expect(loop.autoScrollDisabled.value).toBe(false)
-    await vi.advanceTimersByTimeAsync(2000)
+    await vi.advanceTimersByTimeAsync(500 + 50 * 2)
+    // the user scrolled up during the last task; the new one follows the text again
+    expect(onScroll).toHaveBeenCalledTimes(2)
     expect(fetches.map((f) => [f.taskid, f.lenth])).toEqual([
       [11, 0],
       [12, 0],
     ])
-    expect(loop.pauselen.value).toBe(2)
+    await loop.stop()
+    // "de" shown: the count starts again at this task
+    expect(stopStream).toHaveBeenCalledExactlyOnceWith({ taskid: 12, pauselen: 2 })
   })
 
   it.each([
@@ -233,8 +292,9 @@ describe('starting', () => {
   ])('$screen refuses a start while a task is read, with its toast', async ({ screen, toast }) => {
     const extra = screen === 'chat' ? (chatTaskCalls as UseAiTaskOptions) : {}
     const { loop } = preset(screen, [], extra)
-    loop.begin(screen === 'chat' ? ({ roundnumber: 1, session_id: 's' } as never) : 't1')
-    const call = vi.fn(() => Promise.resolve({ code: 0, msg: '', data: null, taskid: 2 }))
+    if (screen === 'chat') await loop.start(() => Promise.resolve(chatRound()))
+    else await begin(loop)
+    const call = vi.fn(() => Promise.resolve(started(2)))
     expect(await loop.start(call)).toBeNull()
     expect(call).not.toHaveBeenCalled()
     expect(toasts()).toEqual([toast])
@@ -244,17 +304,15 @@ describe('starting', () => {
 describe('stopping and stale replies', () => {
   it('stop while typing: typing stops at once, the typed characters stay, pauselen equals them', async () => {
     const { loop, text } = preset('toolResult', [reply(['abcdefgh'])])
-    loop.begin('t1')
+    await begin(loop)
     await vi.advanceTimersByTimeAsync(500 + 150) // three ticks of typing
     expect(text.value).toBe('abc')
     await loop.stop()
     expect(stopStream).toHaveBeenCalledExactlyOnceWith({ taskid: 't1', pauselen: 3 })
     await vi.advanceTimersByTimeAsync(5000)
     expect(text.value).toBe('abc')
-    expect(loop.pauselen.value).toBe(3)
     expect(fetches).toHaveLength(1)
     expect(loop.streamOver.value).toBe(false)
-    expect(loop.streamIndex.value).toBe(0)
     expect(loopTimers()).toBe(0)
   })
 
@@ -271,14 +329,13 @@ describe('stopping and stale replies', () => {
     const gate = held()
     const onComplete = vi.fn()
     const { loop, text, scope } = preset('chapterEditor', [gate], { onComplete })
-    loop.begin('t1')
+    await begin(loop)
     await vi.advanceTimersByTimeAsync(500)
-    expect(loop.phase.value).toBe('fetching')
+    expect(inFlight).toBe(1)
     end(loop, scope)
     gate.release(reply(['late text'], 1))
     await vi.advanceTimersByTimeAsync(5000)
     expect(text.value).toBe('')
-    expect(loop.streamIndex.value).toBe(0)
     expect(onComplete).not.toHaveBeenCalled()
     expect(toasts()).toEqual([])
     expect(fetches).toHaveLength(1)
@@ -287,9 +344,9 @@ describe('stopping and stale replies', () => {
 
   it('a destroyed screen leaves no timer while typing or waiting', async () => {
     const { loop, scope, text } = preset('chapterOutline', [reply(['abcdef'])])
-    loop.begin('t1')
+    await begin(loop)
     await vi.advanceTimersByTimeAsync(560)
-    expect(loop.phase.value).toBe('typing')
+    expect(text.value).toBe('a')
     scope.stop()
     expect(loopTimers()).toBe(0)
     await vi.advanceTimersByTimeAsync(2000)
@@ -300,32 +357,20 @@ describe('stopping and stale replies', () => {
   it('a reply for a task the screen no longer reads is dropped', async () => {
     const first = held()
     const { loop, text } = preset('chapterEditor', [first, reply(['new'], 1)])
-    loop.begin('old')
+    await begin(loop, 'old')
     await vi.advanceTimersByTimeAsync(500)
-    loop.begin('new')
+    await begin(loop, 'new')
     first.release(reply(['stale'], 1))
     await vi.advanceTimersByTimeAsync(2000)
     expect(fetches.map((f) => f.taskid)).toEqual(['old', 'new'])
     expect(text.value).toBe('new')
   })
 
-  it('cancelling the pending fetch while a batch is typed lets the batch finish and fetches no more', async () => {
-    const { loop, text } = preset('chapterOutline', [reply(['abc'])])
-    loop.begin('t1')
-    await vi.advanceTimersByTimeAsync(560)
-    loop.clearStreamTimers()
-    await vi.advanceTimersByTimeAsync(3000)
-    expect(text.value).toBe('abc')
-    expect(fetches).toHaveLength(1)
-    expect(loop.phase.value).toBe('idle')
-  })
-
   it('a destroyed screen starts nothing', async () => {
     const { loop, scope } = preset('chapterOutline', [])
     scope.stop()
-    const call = vi.fn(() => Promise.resolve({ code: 0, msg: '', data: null, taskid: 1 }))
+    const call = vi.fn(() => Promise.resolve(started(1)))
     expect(await loop.start(call)).toBeNull()
-    loop.begin('t1')
     await vi.advanceTimersByTimeAsync(2000)
     expect(call).not.toHaveBeenCalled()
     expect(fetches).toEqual([])
@@ -340,7 +385,7 @@ describe('stopping and stale replies', () => {
   it('a failing stop call is ignored: the client side is already reset', async () => {
     vi.mocked(stopStream).mockRejectedValue({ code: -1, msg: '' })
     const { loop } = preset('chapterOutline', [reply(['abcdef'])])
-    loop.begin('t1')
+    await begin(loop)
     await vi.advanceTimersByTimeAsync(600)
     expect(await loop.stop()).toBeNull()
     expect(loop.streamOver.value).toBe(false)
@@ -357,7 +402,7 @@ describe('the volume outline: several tasks, one completion', () => {
       'workOutline',
       [reply(['{a}', '{b}']), reply([], 1), reply(['{c}'], 1), reply([]), reply(['{d}']), reply([], 1)],
       {
-        onBatch: (text) => batches.push([String(loop.taskid.value), text]),
+        onBatch: (text) => batches.push([String(fetches.at(-1)?.taskid), text]),
         onTaskDone: () => volumes[++current]?.taskid,
         onComplete,
       },
@@ -388,17 +433,18 @@ describe('the volume outline: several tasks, one completion', () => {
 
   it('a malformed batch ends the reading from the batch hook; the rest of the reply is dropped', async () => {
     const onComplete = vi.fn()
-    const { loop } = preset('workOutline', [reply(['{bad'], 1)], {
+    const { loop, openDialog } = preset('workOutline', [reply(['{bad'], 1)], {
       onBatch: () => {
         loop.endReading()
         loop.showDialog(12)
       },
       onComplete,
     })
-    loop.begin('v1')
+    await begin(loop, 'v1')
     await vi.advanceTimersByTimeAsync(3000)
     expect(fetches).toHaveLength(1)
     expect(onComplete).not.toHaveBeenCalled()
+    expect(openDialog).toHaveBeenCalledExactlyOnceWith(12)
     expect(loop.streamOver.value).toBe(false)
   })
 })
@@ -412,7 +458,7 @@ describe('first fetch', () => {
     { screen: 'toolResult' as const, times: [500, 500 + 150 + 500] },
   ])('$screen fetches at $times', async ({ screen, times: expected }) => {
     const { loop } = preset(screen, [reply(['ab']), reply([], 1)])
-    loop.begin('t1')
+    await begin(loop)
     await vi.advanceTimersByTimeAsync(3000)
     expect(times()).toEqual(expected)
   })
@@ -433,12 +479,11 @@ describe('empty reply with finished 2', () => {
     async ({ screen, dialog, streamOver }) => {
       const onTimedOut = vi.fn()
       const { loop, openDialog } = preset(screen, [reply(['ab']), reply([], 2)], { onTimedOut })
-      loop.begin('t1')
+      await begin(loop)
       await vi.advanceTimersByTimeAsync(5000)
       expect(fetches).toHaveLength(2)
       expect(openDialog.mock.calls).toEqual(dialog ? [[13]] : [])
       expect(loop.streamOver.value).toBe(streamOver)
-      expect(loop.phase.value).toBe('idle')
       expect(onTimedOut).toHaveBeenCalledOnce()
       expect(toasts()).toEqual([])
       expect(loopTimers()).toBe(0)
@@ -447,22 +492,22 @@ describe('empty reply with finished 2', () => {
 
   it('the chapter editor may start anew while its timed-out reading state is still set', async () => {
     const { loop } = preset('chapterEditor', [reply([], 2), reply(['x'], 1)])
-    loop.begin('t1')
+    await begin(loop)
     await vi.advanceTimersByTimeAsync(1000)
     expect(loop.streamOver.value).toBe(true)
-    const started = await loop.start(() => Promise.resolve({ code: 0, msg: '', data: null, taskid: 't2' }))
-    expect(started?.taskid).toBe('t2')
+    const next = await loop.start(() => Promise.resolve(started('t2')))
+    expect(next?.taskid).toBe('t2')
     await vi.advanceTimersByTimeAsync(2000)
     expect(fetches.map((f) => f.taskid)).toEqual(['t1', 't2'])
     expect(loop.streamOver.value).toBe(false)
   })
 
-  it('rule none keeps polling every 500 ms', async () => {
-    const { loop, openDialog } = setup({ timeout: 'none' }, [reply([], 2), reply([], 2), reply([], 1)])
-    loop.begin('t1')
-    await vi.advanceTimersByTimeAsync(3000)
-    expect(times()).toEqual([500, 1000, 1500])
-    expect(openDialog).not.toHaveBeenCalled()
+  it('a new start of the chapter editor that is refused still ends the timed-out reading', async () => {
+    const { loop } = preset('chapterEditor', [reply([], 2)])
+    await begin(loop)
+    await vi.advanceTimersByTimeAsync(1000)
+    await loop.start(() => Promise.resolve(failing(5)))
+    expect(loop.streamOver.value).toBe(false)
   })
 
   it('without a dialog component of the screen, dialog 13 is a modal whose confirm regenerates', async () => {
@@ -472,7 +517,7 @@ describe('empty reply with finished 2', () => {
     const loop = scope.run(() =>
       useAiTask({ ...aiTaskPresets.continuation, onDialogConfirm, log: () => {} }),
     )!
-    loop.begin('t1')
+    await begin(loop)
     await vi.advanceTimersByTimeAsync(1000)
     expect(showModal).toHaveBeenCalledExactlyOnceWith(
       expect.objectContaining({ title: '请求超时', content: '请求超时，请重试！' }),
@@ -508,7 +553,7 @@ describe('code 12 and other failures', () => {
   ])('$screen, code $step.code: toasts $toasts, streamOver $streamOver', async (c) => {
     const onFailed = vi.fn()
     const { loop, text, log } = preset(c.screen, [reply(['ab']), c.step], { onFailed })
-    loop.begin('t1')
+    await begin(loop)
     await vi.advanceTimersByTimeAsync(5000)
     expect(fetches).toHaveLength(2)
     expect(toasts()).toEqual(c.toasts)
@@ -522,17 +567,24 @@ describe('code 12 and other failures', () => {
   })
 
   it.each([
-    { screen: 'workOutline' as const, streamOver: false },
-    { screen: 'chapterOutline' as const, streamOver: true },
-    { screen: 'toolResult' as const, streamOver: true },
-  ])('a rejected fetch on $screen leaves streamOver $streamOver', async ({ screen, streamOver }) => {
-    const { loop } = preset(screen, [{ reject: { code: -1, msg: '网络错误' } }])
-    loop.begin('t1')
-    await vi.advanceTimersByTimeAsync(3000)
-    expect(fetches).toHaveLength(1)
-    expect(loop.streamOver.value).toBe(streamOver)
-    expect(loopTimers()).toBe(0)
-  })
+    { screen: 'workOutline' as const, streamOver: false, toasts: [] },
+    { screen: 'workSettings' as const, streamOver: false, toasts: ['获取内容失败，请重试'] },
+    { screen: 'chapterOutline' as const, streamOver: true, toasts: [] },
+    { screen: 'toolResult' as const, streamOver: true, toasts: [] },
+  ])(
+    'a rejected fetch on $screen leaves streamOver $streamOver',
+    async ({ screen, streamOver, toasts: shown }) => {
+      const onFailed = vi.fn()
+      const { loop } = preset(screen, [{ reject: { code: -1, msg: '网络错误' } }], { onFailed })
+      await begin(loop)
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(fetches).toHaveLength(1)
+      expect(loop.streamOver.value).toBe(streamOver)
+      expect(toasts()).toEqual(shown)
+      expect(onFailed).toHaveBeenCalledExactlyOnceWith(null)
+      expect(loopTimers()).toBe(0)
+    },
+  )
 })
 
 describe('completion toast', () => {
@@ -548,7 +600,7 @@ describe('completion toast', () => {
     { screen: 'breakdown' as const, toasts: [] },
   ])('$screen shows $toasts', async ({ screen, toasts: expected }) => {
     const { loop } = preset(screen, [reply(['ab'], 1)])
-    loop.begin('t1')
+    await begin(loop)
     await vi.advanceTimersByTimeAsync(3000)
     expect(toasts()).toEqual(expected)
     expect(loop.streamOver.value).toBe(false)
@@ -565,7 +617,7 @@ describe('what stopStream sends', () => {
     { screen: 'workOutline' as const, body: { taskid: 't1' } },
   ])('$screen sends $body', async ({ screen, body }) => {
     const { loop } = preset(screen, [reply(['abcdef'])])
-    loop.begin('t1')
+    await begin(loop)
     // two characters typed (the work settings fetch at once)
     await vi.advanceTimersByTimeAsync(screen === 'workSettings' ? 100 : 600)
     await loop.stop()
@@ -581,7 +633,7 @@ describe('what stopStream sends', () => {
       vi.mocked(stopStream).mockResolvedValue({ code, msg: '', data: null })
       const onStopped = vi.fn()
       const { loop, text } = preset('continuation', [reply(['abcdef']), reply([], 1)], { onStopped })
-      loop.begin('t1')
+      await begin(loop)
       await vi.advanceTimersByTimeAsync(600)
       await loop.stop()
       expect(stopStream).toHaveBeenCalledExactlyOnceWith({ taskid: 't1' })
@@ -602,7 +654,7 @@ describe('what stopStream sends', () => {
 
   it('the chat has no stop call', async () => {
     const { loop } = preset('chat', [], chatTaskCalls as UseAiTaskOptions)
-    loop.begin({ roundnumber: 1, session_id: 's' } as never)
+    await loop.start(() => Promise.resolve(chatRound()))
     expect(await loop.stop()).toBeNull()
     expect(stopStream).not.toHaveBeenCalled()
     expect(loop.streamOver.value).toBe(false)
@@ -620,7 +672,7 @@ describe('closing the screen', () => {
     { screen: 'chapterEditor' as const, stops: false },
   ])('$screen: close() stops the task on the service: $stops', async ({ screen, stops }) => {
     const { loop, text } = preset(screen, [reply(['abcdef'])])
-    loop.begin('t1')
+    await begin(loop)
     await vi.advanceTimersByTimeAsync(600)
     await loop.close()
     expect(vi.mocked(stopStream).mock.calls).toEqual(stops ? [[{ taskid: 't1' }]] : [])
@@ -634,7 +686,7 @@ describe('closing the screen', () => {
 
   it('the sheets that stop on close stop the task read last even after it completed', async () => {
     const { loop } = preset('chapterOutline', [reply(['ab'], 1)])
-    loop.begin('t1')
+    await begin(loop)
     await vi.advanceTimersByTimeAsync(2000)
     expect(loop.streamOver.value).toBe(false)
     await loop.close()
@@ -646,7 +698,7 @@ describe('closing the screen', () => {
     { screen: 'toolResult' as const, stops: false },
   ])('destroying $screen while it reads stops the task: $stops', async ({ screen, stops }) => {
     const { loop, scope } = preset(screen, [reply(['abcdef'])])
-    loop.begin('t1')
+    await begin(loop)
     await vi.advanceTimersByTimeAsync(600)
     scope.stop()
     expect(vi.mocked(stopStream).mock.calls).toHaveLength(stops ? 1 : 0)
@@ -656,11 +708,12 @@ describe('closing the screen', () => {
   it('a start reply that arrives after closing is not read, and its task is stopped', async () => {
     const gate = held()
     const { loop } = preset('chapterOutline', [])
-    const started = loop.start(() => gate.promise)
-    expect(loop.phase.value).toBe('starting')
+    const pending = loop.start(() => gate.promise)
+    expect(loop.busy.value).toBe(true)
     await loop.close()
-    gate.release({ code: 0, msg: '', data: null, taskid: 'orphan' })
-    expect(await started).toBeNull()
+    expect(loop.busy.value).toBe(false)
+    gate.release(started('orphan'))
+    expect(await pending).toBeNull()
     await vi.advanceTimersByTimeAsync(2000)
     expect(fetches).toEqual([])
     expect(stopStream).toHaveBeenCalledExactlyOnceWith({ taskid: 'orphan' })
@@ -668,24 +721,19 @@ describe('closing the screen', () => {
 })
 
 describe('scrolling per screen', () => {
-  it('the polish sheet scrolls once right after the start', () => {
+  it('the polish sheet scrolls once right after the start', async () => {
     const onScroll = vi.fn()
-    const { loop } = preset('polish', [], { scroll: { ...aiTaskPresets.polish.scroll, onScroll } })
-    loop.begin('t1')
+    const { loop } = preset('polish', [], { onScroll })
+    await begin(loop)
     expect(onScroll).toHaveBeenCalledOnce()
-    expect(loop.scrollTargetId.value).toBe('scrollTarget')
   })
 
-  it('the work outline scrolls after every reading step, clearing the target 520 ms later', async () => {
+  it('the work outline scrolls after every reading step', async () => {
     const onScroll = vi.fn()
-    const { loop } = preset('workOutline', [reply([]), reply(['{a}']), reply([], 1)], {
-      scroll: { ...aiTaskPresets.workOutline.scroll, onScroll },
-    })
-    loop.begin('v1')
+    const { loop } = preset('workOutline', [reply([]), reply(['{a}']), reply([], 1)], { onScroll })
+    await begin(loop, 'v1')
     await vi.advanceTimersByTimeAsync(500)
     expect(onScroll).toHaveBeenCalledTimes(1)
-    await vi.advanceTimersByTimeAsync(519)
-    expect(loop.scrollTargetId.value).toBe('scrollTarget')
     await vi.advanceTimersByTimeAsync(1000)
     expect(onScroll).toHaveBeenCalledTimes(3)
   })
@@ -693,59 +741,68 @@ describe('scrolling per screen', () => {
   it.each([
     { screen: 'breakdown' as const, offAfterRestart: true },
     { screen: 'toolResult' as const, offAfterRestart: false },
-  ])('$screen: auto-scroll still off after a new start: $offAfterRestart', ({ screen, offAfterRestart }) => {
-    const { loop } = preset(screen, [])
-    loop.begin('t1')
-    loop.handleScroll(300)
-    loop.handleScroll(200)
-    expect(loop.autoScrollDisabled.value).toBe(true)
-    loop.begin('t2')
-    expect(loop.autoScrollDisabled.value).toBe(offAfterRestart)
+  ])(
+    '$screen: auto-scroll still off after a new start: $offAfterRestart',
+    async ({ screen, offAfterRestart }) => {
+      const onScroll = vi.fn()
+      const { loop } = preset(screen, [reply([], 1), reply(['xy'], 1)], { onScroll })
+      await begin(loop)
+      loop.handleScroll(300)
+      loop.handleScroll(200)
+      await vi.advanceTimersByTimeAsync(500)
+      await begin(loop, 't2')
+      await vi.advanceTimersByTimeAsync(500 + 50 * 3)
+      expect(onScroll).toHaveBeenCalledTimes(offAfterRestart ? 0 : 2)
+    },
+  )
+
+  it('scrolling up by 11 px stops the scrolling; by 10 px it does not', async () => {
+    const onScroll = vi.fn()
+    const { loop, text } = preset('chapterEditor', [reply(['abcdef'])], { onScroll })
+    await begin(loop)
+    await vi.advanceTimersByTimeAsync(500 + 50 * 2)
+    loop.handleScroll(100)
+    loop.handleScroll(90)
+    await vi.advanceTimersByTimeAsync(50)
+    expect(onScroll).toHaveBeenCalledTimes(3)
+    loop.handleScroll(79)
+    await vi.advanceTimersByTimeAsync(50 * 3)
+    expect(text.value).toBe('abcdef')
+    expect(onScroll).toHaveBeenCalledTimes(3)
   })
 
   it.each([
-    { screen: 'workSettings' as const, delay: null },
-    { screen: 'continuation' as const, delay: null },
-    { screen: 'chapterOutline' as const, delay: 20 },
-    { screen: 'transitionPatch' as const, delay: 20 },
-    { screen: 'toolResult' as const, delay: 20 },
-    { screen: 'breakdown' as const, delay: 20 },
-    { screen: 'chapterEditor' as const, delay: 30 },
-    { screen: 'optimise' as const, delay: 30 },
-    { screen: 'chat' as const, delay: 30 },
-  ])('$screen scrolls while typing with delay $delay', async ({ screen, delay }) => {
-    const extra = screen === 'chat' ? (chatTaskCalls as UseAiTaskOptions) : {}
+    { screen: 'workSettings' as const, scrolls: false },
+    { screen: 'continuation' as const, scrolls: false },
+    { screen: 'chapterOutline' as const, scrolls: true },
+    { screen: 'transitionPatch' as const, scrolls: true },
+    { screen: 'toolResult' as const, scrolls: true },
+    { screen: 'breakdown' as const, scrolls: true },
+    { screen: 'chapterEditor' as const, scrolls: true },
+    { screen: 'optimise' as const, scrolls: true },
+    { screen: 'chat' as const, scrolls: true },
+  ])('$screen follows the text while typing: $scrolls', async ({ screen, scrolls }) => {
+    const onScroll = vi.fn()
+    const extra: UseAiTaskOptions =
+      screen === 'chat' ? { ...(chatTaskCalls as UseAiTaskOptions), onScroll } : { onScroll }
     if (screen === 'chat') vi.mocked(getTalkAnswer).mockResolvedValue(reply(['abc']))
     const { loop } = preset(screen, [reply(['abc'])], extra)
-    loop.begin(screen === 'chat' ? ({ roundnumber: 1, session_id: 's' } as never) : 't1')
+    if (screen === 'chat') await loop.start(() => Promise.resolve(chatRound()))
+    else await begin(loop)
     const fetchedAt = screen === 'workSettings' ? 0 : 500
-    await vi.advanceTimersByTimeAsync(fetchedAt + 50)
-    expect(loop.scrollTargetId.value).toBe(delay === null ? '' : 'scrollTarget')
-    if (delay !== null) {
-      await vi.advanceTimersByTimeAsync(delay - 1)
-      expect(loop.scrollTargetId.value).toBe('scrollTarget')
-      await vi.advanceTimersByTimeAsync(1)
-      expect(loop.scrollTargetId.value).toBe('')
-    }
+    await vi.advanceTimersByTimeAsync(fetchedAt + 50 * 3)
+    expect(onScroll).toHaveBeenCalledTimes(scrolls ? 3 : 0)
   })
 })
 
 describe('per-character work', () => {
-  it('pauselen counts UTF-16 units on the screens that keep it, before the screen sees the character', async () => {
-    const seen: number[] = []
-    const { loop } = preset('breakdown', [reply(['a😀'], 1)], {
-      onChar: () => seen.push(loop.pauselen.value),
-    })
-    loop.begin('t1')
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(seen).toEqual([1, 2, 3])
-  })
-
-  it('pauselen is not counted where it is not sent', async () => {
-    const { loop } = preset('chapterOutline', [reply(['abc'], 1)])
-    loop.begin('t1')
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(loop.pauselen.value).toBe(0)
+  it('pauselen counts UTF-16 units on the screens that keep it', async () => {
+    const { loop, text } = preset('breakdown', [reply(['a😀b'])])
+    await begin(loop)
+    await vi.advanceTimersByTimeAsync(500 + 50 * 2)
+    expect(text.value).toBe('a\uD83D')
+    await loop.stop()
+    expect(stopStream).toHaveBeenCalledExactlyOnceWith({ taskid: 't1', pauselen: 2 })
   })
 
   it('the batch hook runs before typing begins (e.g. closing a loading indicator)', async () => {
@@ -754,7 +811,7 @@ describe('per-character work', () => {
       onBatch: (text, chunks) => order.push(`batch ${text} ${chunks.length}`),
       onChar: (ch) => order.push(ch),
     })
-    loop.begin('t1')
+    await begin(loop)
     await vi.advanceTimersByTimeAsync(2000)
     expect(order).toEqual(['batch abc 2', 'a', 'b', 'c'])
   })
@@ -777,10 +834,7 @@ describe('the chat', () => {
         log: () => {},
       }),
     )!
-    const start = vi.fn(() =>
-      Promise.resolve({ code: 0, msg: '', data: null, session_id: 's9', roundnumber: 4 }),
-    )
-    await loop.start(start)
+    await loop.start(() => Promise.resolve({ ...chatRound(4), session_id: 's9' }))
     await vi.advanceTimersByTimeAsync(3000)
     expect(calls).toEqual([
       { at: 500, roundnumber: 4, session_id: 's9', lenth: 0 },
@@ -791,25 +845,15 @@ describe('the chat', () => {
     expect(getContent).not.toHaveBeenCalled()
   })
 
-  it('a start reply with code 13 reads nothing; its message can be typed with the same typing', async () => {
-    const answer = ref('')
+  it('a start reply with code 13 reads nothing and hands the reply to the screen', async () => {
     const scope = effectScope()
-    const loop = scope.run(() =>
-      useAiTask({
-        ...aiTaskPresets.chat,
-        ...chatTaskCalls,
-        onChar: (c) => (answer.value += c),
-        log: () => {},
-      }),
-    )!
-    const done = vi.fn()
-    await loop.start(() => Promise.resolve({ code: 13, msg: '额度不足', data: null }), {
-      onReply: (r) => r.code === 13 && loop.typeText(r.msg, done),
-    })
+    const loop = scope.run(() => useAiTask({ ...aiTaskPresets.chat, ...chatTaskCalls, log: () => {} }))!
+    const onReply = vi.fn()
+    const refused = { code: 13, msg: '额度不足', data: null }
+    expect(await loop.start(() => Promise.resolve(refused), { onReply })).toBe(refused)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(answer.value).toBe('额度不足')
-    expect(done).toHaveBeenCalledOnce()
+    expect(onReply).toHaveBeenCalledExactlyOnceWith(refused)
     expect(getTalkAnswer).not.toHaveBeenCalled()
-    expect(loop.streamOver.value).toBe(false)
+    expect(loop.busy.value).toBe(false)
   })
 })

@@ -1,109 +1,127 @@
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, type Ref } from 'vue'
+import { ReplyCode, TaskState } from '#protocol/codes.ts'
+import { call } from '@/api/call'
 import { getContent, getTalkAnswer, stopStream } from '@/api/catalogue'
-import type { Envelope } from '@/api/request'
-import { useTyping, type UseTypingReturn } from '@/api/typing'
+import { useTyping } from '@/api/typing'
 import { showModal, showToast } from '@/platform'
 import tables from '@/static/local/data'
 
 /** Pause between the end of one reading step and the next fetch. */
 export const FETCH_DELAY = 500
 
-/** Dialog rows the loop opens: 12 "生成失败", 13 "请求超时". */
-export type AiDialogRow = 12 | 13
+/** The dialog rows the loop opens. */
+export const AiDialog = {
+  /** "生成失败": the text that came cannot be used */
+  failed: 12,
+  /** "请求超时": the task timed out on the service */
+  timedOut: 13,
+} as const
+export type AiDialogRow = (typeof AiDialog)[keyof typeof AiDialog]
 
 /** What the dialogs report on "确认", the same value as the sheets' regenerate button. */
 export const REGENERATE = '换一换'
 
 export type TaskId = string | number
 
+/** What every reply carries. */
+export type Replied = { code: number; msg: string }
+
 /**
- * idle: no fetch pending or in flight and nothing typing; starting: the start call is pending;
- * waiting: one fetch timer pending; fetching: one fetch in flight; typing: a batch is being typed.
+ * A fetch of new output: `data` holds the chunks after the first `lenth`, `finished` is a TaskState. Both
+ * are read tolerantly (a missing `finished` counts as running, text for numbers is accepted).
  */
-export type AiTaskPhase = 'idle' | 'starting' | 'waiting' | 'fetching' | 'typing'
+export type FetchReply = Replied & { data?: unknown; finished?: unknown }
 
-/** Handling of an empty reply with `finished` 2 (the task timed out on the service). */
-export type TimeoutRule =
-  /** reset the reading state and open dialog 13 */
-  | 'dialog'
-  /** open dialog 13 but leave the reading state set until the user stops or starts anew */
-  | 'dialogKeep'
-  /** reset the reading state, no dialog: ends like a finished task */
-  | 'quiet'
-  /** no handling: keep fetching every 500 ms */
-  | 'none'
+/** What `stopStream` is sent. */
+export type StopBody<Id = TaskId> = { taskid: Id; pauselen?: number }
 
-export type ScrollRule = {
-  /** ms the scroll request stays set before it is cleared */
-  delay: number
-  /** scroll after every reading step too (screens that show batches without typing) */
-  afterStep?: boolean
+/** The screen's rule for an empty reply with `finished` 2 (the task timed out on the service). */
+export type TimedOutRule =
+  /** the reading ends and dialog 13 asks to try again */
+  | 'endAndAsk'
+  /** dialog 13 asks, but the screen stays busy until the user stops or starts anew */
+  | 'askAndStayBusy'
+  /** the reading ends like a finished task, without a dialog */
+  | 'endQuietly'
+
+export type AutoScrollRule = {
+  /** ms the scroll request stays set before it is cleared, so that the next one scrolls again */
+  clearDelay: number
+  /** scroll after every reading step too (screens that show batches without typing them) */
+  afterEveryStep?: boolean
   /** scroll once right after a start */
-  atStart?: boolean
+  onceAtStart?: boolean
   /** auto-scroll, once turned off by the user, stays off across new starts */
   keepOffAcrossStarts?: boolean
-  /** called on each scroll request, e.g. to bring the end marker into view through a template ref */
-  onScroll?: () => void
 }
 
-/** The differences table, one field per column; every field has the common rule as its default. */
+/**
+ * A screen's row of the differences table, one field per column; every field left out takes the common
+ * rule. "Idle" means `streamOver` is false; "busy", that it is set or a start call is on its way.
+ */
 export type AiTaskRule = {
   /** 'now': the first fetch goes out at the start, later ones after 500 ms; default 'delayed' */
   firstFetch?: 'now' | 'delayed'
-  /** see TimeoutRule; default 'dialog' */
-  timeout?: TimeoutRule
-  /** 'toast': show the reply's `msg`; 'log': log only (default) */
-  code12?: 'toast' | 'log'
-  /** toast for a code-12 reply whose `msg` is empty; default: no toast */
-  code12Fallback?: string
-  /** toast for a fetch reply with another non-zero code; default: none, logged only */
-  failToast?: string
-  /** a code-12 or other failing reply also sets `streamOver` false; default: it stays set */
-  failureEnds?: boolean
-  /** a rejected fetch sets `streamOver` false; default: it stays set */
-  rejectEnds?: boolean
-  /** toast shown when the task completes; default: none */
-  doneToast?: string
-  /** count the characters shown (`pauselen`) and send them with `stopStream`; default: `taskid` only */
-  pauselen?: boolean
-  /** stop resets the reading state only once the stop reply has code 0; default: at once, reply ignored */
-  stopAfterReply?: boolean
+  /** default 'endAndAsk' */
+  whenTimedOut?: TimedOutRule
+  /** a code-12 reply's `msg` is shown as a toast; default: it is logged only */
+  showTaskError?: boolean
+  /** shown instead of an empty code-12 `msg`, where task errors are shown */
+  taskErrorFallback?: string
+  /** toast for a fetch that fails otherwise (another non-zero code, or no reply); default: logged only */
+  fetchFailedToast?: string
+  /** a failing reply (code 12 or another) leaves the screen idle; default: `streamOver` stays set */
+  idleAfterFailedReply?: boolean
+  /** a fetch that got no reply leaves the screen idle; default: `streamOver` stays set */
+  idleAfterRejectedFetch?: boolean
+  /** toast when the task completes; default: none */
+  completedToast?: string
+  /** count the characters shown (`pauselen`) and send the count with `stopStream`; default: `taskid` only */
+  reportShownCount?: boolean
+  /** a stop leaves the screen idle only once the stop reply has code 0; default: at once, reply ignored */
+  idleOnlyWhenStopAccepted?: boolean
   /** `close()` and the screen's destruction stop the task on the service; default: they only end the reading */
   stopOnClose?: boolean
-  /** false: batches are handed to `onBatch` whole and not typed; default true */
-  typing?: boolean
-  /** auto-scroll while typing; false: this screen does not follow the text */
-  scroll?: ScrollRule | false
-  /** toast when a start is refused because a task is being read; null: the screen guards its own starts */
-  busyToast?: string | null
+  /** false: batches go to `onBatch` whole and are not typed; default true */
+  typeBatches?: boolean
+  /** false: the screen does not follow the end of the text */
+  autoScroll?: AutoScrollRule | false
+  /** toast when a start is refused because the screen is busy; default "请等待Ai生成" */
+  busyToast?: string
+  /** a start while busy is not refused: the new task takes the place of the one being read */
+  startReplacesReading?: boolean
+  /** `streamOver` is set from the start call on; a start the service refuses, or that gets no reply, leaves it set until `close()` */
+  failedStartStaysBusy?: boolean
 }
 
 /** The service calls of the loop; the chat passes its own. */
 export type AiTaskCalls<Id = TaskId> = {
   /** one fetch; default `getContent` with `taskid` and `lenth` */
-  fetch?: (cursor: { taskid: Id; lenth: number }) => Promise<Envelope>
+  fetch?: (cursor: { taskid: Id; lenth: number }) => Promise<FetchReply>
   /** the stop call; default `stopStream`; null: the screen has none */
-  stop?: ((body: Record<string, unknown>) => Promise<Envelope>) | null
+  stop?: ((body: StopBody<Id>) => Promise<Replied>) | null
   /** the task a successful start reply names; default its top-level `taskid` */
-  taskOf?: (reply: Envelope) => Id | null | undefined
+  taskOf?: (reply: Replied) => Id | null | undefined
 }
 
 /** The screen's own work at the loop's steps. */
 export type AiTaskHooks<Id = TaskId> = {
-  /** per-character work: append to the target text, recount, ... (after `pauselen` is counted) */
+  /** per-character work: append to the target text, recount, ... */
   onChar?: (ch: string) => void
   /** each non-empty batch, before it is typed; may end the reading (`endReading`) to drop the rest */
-  onBatch?: (text: string, chunks: string[], reply: Envelope) => void
+  onBatch?: (text: string, chunks: string[], reply: FetchReply) => void
   /** a task reported `finished` 1 and its text is shown; return the next task's id to go on reading it */
   onTaskDone?: (taskid: Id) => Id | null | undefined | void
   /** after the completion step */
   onComplete?: () => void
   /** after the time-out handling */
   onTimedOut?: () => void
-  /** a fetch failed: a reply with a non-zero code, or null for a rejection */
-  onFailed?: (reply: Envelope | null) => void
-  /** after the reading state was reset by a stop */
+  /** a fetch failed: a reply with a non-zero code, or null when no reply came */
+  onFailed?: (reply: FetchReply | null) => void
+  /** after a stop left the screen idle */
   onStopped?: () => void
+  /** each scroll request while auto-scroll is on, e.g. to bring the end marker into view */
+  onScroll?: () => void
   /** shows dialog 12 or 13 in the screen's own dialog component; default: a modal with the row's texts */
   openDialog?: (row: AiDialogRow) => void
   /** "确认" of the default modal; reports `REGENERATE` */
@@ -114,12 +132,18 @@ export type AiTaskHooks<Id = TaskId> = {
 
 export type UseAiTaskOptions<Id = TaskId> = AiTaskRule & AiTaskCalls<Id> & AiTaskHooks<Id>
 
-export type StartOptions<Id = TaskId> = {
+export type StartOptions<R, Id = TaskId> = {
   /** called with the start reply whatever its code, before reading begins */
-  onReply?: (reply: Envelope) => void
+  onReply?: (reply: R) => void
   /** overrides `taskOf` for this start (e.g. the first volume of an outline reply) */
-  taskOf?: (reply: Envelope) => Id | null | undefined
+  taskOf?: (reply: R) => Id | null | undefined
 }
+
+/**
+ * idle: nothing pending; starting: the start call is on its way; waiting: one fetch timer pending;
+ * fetching: one fetch in flight; typing: a batch is being typed.
+ */
+type Phase = 'idle' | 'starting' | 'waiting' | 'fetching' | 'typing'
 
 type Timer = ReturnType<typeof setTimeout>
 
@@ -127,13 +151,21 @@ function hasId(id: unknown): boolean {
   return id !== null && id !== undefined && id !== ''
 }
 
-function defaultFetch<Id>(cursor: { taskid: Id; lenth: number }): Promise<Envelope> {
-  return getContent({ taskid: cursor.taskid, lenth: cursor.lenth })
+/** A field beside `data` in a reply. */
+function field(reply: Replied, name: string): unknown {
+  return (reply as Replied & Record<string, unknown>)[name]
 }
 
-function defaultTaskOf<Id>(reply: Envelope): Id | null | undefined {
-  return reply.taskid as Id | null | undefined
+const defaultCalls: Required<AiTaskCalls<TaskId>> = {
+  fetch: ({ taskid, lenth }) => getContent({ taskid, lenth }),
+  stop: (body) => stopStream(body),
+  taskOf: (reply) => {
+    const id = field(reply, 'taskid')
+    return typeof id === 'string' || typeof id === 'number' ? id : null
+  },
 }
+
+const NO_REPLY: FetchReply = { code: -1, msg: '' }
 
 /**
  * One screen's reading of AI tasks: start, poll every 500 ms, type each batch, complete, time out,
@@ -142,23 +174,26 @@ function defaultTaskOf<Id>(reply: Envelope): Id | null | undefined {
  */
 export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
   const log = options.log ?? ((...args: unknown[]) => console.log(...args))
-  const fetchCall = options.fetch ?? defaultFetch<Id>
-  const stopCall = options.stop === undefined ? stopStream : options.stop
-  const scroll = options.scroll || null
-  const typingOn = options.typing !== false
+  // Id is a TaskId unless the screen brings calls of its own (the chat).
+  const defaults = defaultCalls as unknown as Required<AiTaskCalls<Id>>
+  const fetchCall = options.fetch ?? defaults.fetch
+  const stopCall = options.stop === undefined ? defaults.stop : options.stop
+  const taskOfReply = options.taskOf ?? defaults.taskOf
+  const scroll = options.autoScroll || null
+  const busyToast = options.busyToast ?? '请等待Ai生成'
 
   const taskid = shallowRef<Id | null>(null) as Ref<Id | null>
   const streamIndex = ref(0)
   const streamOver = ref(false)
   const pauselen = ref(0)
-  const phase = ref<AiTaskPhase>('idle')
+  const phase = ref<Phase>('idle')
 
-  const typer: UseTypingReturn = useTyping({
+  const typer = useTyping({
     onChar: (ch) => {
-      if (options.pauselen) pauselen.value += 1
+      if (options.reportShownCount) pauselen.value += 1
       options.onChar?.(ch)
     },
-    scroll: scroll ? { delay: scroll.delay, onScroll: scroll.onScroll } : false,
+    scroll: scroll ? { delay: scroll.clearDelay, onScroll: options.onScroll } : false,
     log,
   })
 
@@ -174,18 +209,6 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
   function clearFetchTimer() {
     if (fetchTimer !== null) clearTimeout(fetchTimer)
     fetchTimer = null
-  }
-
-  /** Cancels the pending fetch; a fetch already in flight is ignored when it answers. */
-  function clearStreamTimers() {
-    clearFetchTimer()
-    generation += 1
-    if (phase.value === 'waiting' || phase.value === 'fetching') phase.value = 'idle'
-  }
-
-  function clearTypingTimer() {
-    typer.clearTypingTimer()
-    if (phase.value === 'typing') phase.value = 'idle'
   }
 
   function resetStreamState() {
@@ -207,7 +230,7 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
       options.openDialog(row)
       return
     }
-    const texts = (tables.popupData as Record<number, { title: string; content: string } | undefined>)[row]
+    const texts = tables.popupData[row]
     void showModal({
       title: texts?.title ?? '',
       content: texts?.content ?? '',
@@ -222,7 +245,7 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
   }
 
   function afterStep() {
-    if (scroll?.afterStep) typer.scrollToBottom()
+    if (scroll?.afterEveryStep) typer.scrollToBottom()
   }
 
   function schedule(g: number) {
@@ -238,35 +261,33 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     clearFetchTimer()
     const id = taskid.value as Id
     phase.value = 'fetching'
-    let reply: Envelope
-    try {
-      reply = await fetchCall({ taskid: id, lenth: streamIndex.value })
-    } catch (err) {
-      if (!live(g) || taskid.value !== id) return
-      log('AI任务读取失败', err)
+    const reply = await call(fetchCall({ taskid: id, lenth: streamIndex.value }))
+    if (!live(g) || taskid.value !== id) return
+    if (reply === undefined) {
+      log('AI任务读取失败', id)
       phase.value = 'idle'
-      if (options.rejectEnds) resetStreamState()
+      if (options.fetchFailedToast) showToast(options.fetchFailedToast)
+      if (options.idleAfterRejectedFetch) resetStreamState()
       options.onFailed?.(null)
       afterStep()
       return
     }
-    if (!live(g) || taskid.value !== id) return
-    handleReply(reply, g)
+    handleReply(reply ?? NO_REPLY, g)
   }
 
-  function handleReply(reply: Envelope, g: number) {
-    if (!reply || reply.code !== 0) {
-      fail(reply ?? ({ code: -1, msg: '', data: null } as Envelope))
+  function handleReply(reply: FetchReply, g: number) {
+    if (reply.code !== ReplyCode.ok) {
+      fail(reply)
       afterStep()
       return
     }
     const chunks = Array.isArray(reply.data) ? reply.data.map((c: unknown) => String(c ?? '')) : []
-    const finished = Number(reply.finished ?? 0)
+    const finished = Number(reply.finished ?? TaskState.running)
 
     if (chunks.length === 0) {
       afterStep()
-      if (finished === 1) taskDone(g)
-      else if (finished === 2) timedOut(g)
+      if (finished === TaskState.done) taskDone(g)
+      else if (finished === TaskState.timedOut) timedOut()
       else schedule(g)
       return
     }
@@ -280,11 +301,11 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
         return
       }
       // A batch that came with `finished` 2 gets one more fetch, which then reports the time-out.
-      if (finished === 1) taskDone(g)
+      if (finished === TaskState.done) taskDone(g)
       else schedule(g)
     }
     options.onBatch?.(text, chunks, reply)
-    if (!typingOn) {
+    if (options.typeBatches === false) {
       afterStep()
       next()
       return
@@ -294,18 +315,18 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     typer.typeText(text, next)
   }
 
-  function fail(reply: Envelope) {
+  function fail(reply: FetchReply) {
     phase.value = 'idle'
     const msg = typeof reply.msg === 'string' ? reply.msg : ''
-    if (reply.code === 12) {
+    if (reply.code === ReplyCode.aiTask) {
       log('AI任务出错', msg)
-      const shown = msg || options.code12Fallback
-      if (options.code12 === 'toast' && shown) showToast(shown)
+      const shown = msg || options.taskErrorFallback
+      if (options.showTaskError && shown) showToast(shown)
     } else {
       log('AI任务读取返回', reply.code, msg)
-      if (options.failToast) showToast(options.failToast)
+      if (options.fetchFailedToast) showToast(options.fetchFailedToast)
     }
-    if (options.failureEnds) resetStreamState()
+    if (options.idleAfterFailedReply) resetStreamState()
     options.onFailed?.(reply)
   }
 
@@ -326,27 +347,20 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     clearFetchTimer()
     phase.value = 'idle'
     resetStreamState()
-    if (options.doneToast) showToast(options.doneToast)
+    if (options.completedToast) showToast(options.completedToast)
     options.onComplete?.()
   }
 
-  function timedOut(g: number) {
-    const rule = options.timeout ?? 'dialog'
-    if (rule === 'none') {
-      schedule(g)
-      return
-    }
+  function timedOut() {
+    const rule = options.whenTimedOut ?? 'endAndAsk'
     clearFetchTimer()
     phase.value = 'idle'
-    if (rule !== 'dialogKeep') resetStreamState()
-    if (rule === 'dialog' || rule === 'dialogKeep') showDialog(13)
+    if (rule !== 'askAndStayBusy') resetStreamState()
+    if (rule !== 'endQuietly') showDialog(AiDialog.timedOut)
     options.onTimedOut?.()
   }
 
-  /**
-   * Reads a task that is already started (by this screen's start call, or handed over by another
-   * screen). Resets the cursor and `pauselen`, turns auto-scroll back on and begins polling.
-   */
+  /** Reads a started task: cursor and `pauselen` from 0, auto-scroll back on, polling begins. */
   function begin(id: Id) {
     if (disposed) return
     clearFetchTimer()
@@ -358,23 +372,22 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     pauselen.value = 0
     streamOver.value = true
     if (!scroll?.keepOffAcrossStarts) typer.enableAutoScroll()
-    if (scroll?.atStart) typer.scrollToBottom()
+    if (scroll?.onceAtStart) typer.scrollToBottom()
     if (options.firstFetch === 'now') void fetchOnce(g)
     else schedule(g)
   }
 
   /**
    * Sends the screen's start call and, on code 0, reads the task it names. Resolves with the start
-   * reply, or null when the start was refused, rejected or overtaken (stop, close, destruction).
+   * reply, or null when the start was refused, got no reply or was overtaken (stop, close, destruction).
    */
-  async function start(
-    call: () => Promise<Envelope>,
-    startOptions: StartOptions<Id> = {},
-  ): Promise<Envelope | null> {
+  async function start<R extends Replied>(
+    startCall: () => Promise<R>,
+    startOptions: StartOptions<R, Id> = {},
+  ): Promise<R | null> {
     if (disposed) return null
-    const busyToast = options.busyToast === undefined ? '请等待Ai生成' : options.busyToast
-    if (phase.value === 'starting' || (streamOver.value && busyToast !== null)) {
-      if (busyToast) showToast(busyToast)
+    if (phase.value === 'starting' || (streamOver.value && !options.startReplacesReading)) {
+      showToast(busyToast)
       return null
     }
     startGeneration += 1
@@ -384,48 +397,45 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     typer.clearTypingTimer()
     generation += 1
     phase.value = 'starting'
-    let reply: Envelope
-    try {
-      reply = await call()
-    } catch (err) {
-      if (sg === startGeneration && !disposed) phase.value = 'idle'
-      log('AI任务启动失败', err)
+    if (options.failedStartStaysBusy) streamOver.value = true
+    const reply = await call(startCall())
+    const overtaken = disposed || sg !== startGeneration
+    if (reply === undefined) {
+      if (!overtaken) phase.value = 'idle'
+      log('AI任务启动失败')
       return null
     }
-    const taskOf = startOptions.taskOf ?? options.taskOf ?? defaultTaskOf<Id>
-    const id = reply && reply.code === 0 ? taskOf(reply) : null
-    if (disposed || sg !== startGeneration) {
+    const id = reply.code === ReplyCode.ok ? (startOptions.taskOf ?? taskOfReply)(reply) : null
+    if (overtaken) {
       // Nobody reads this task any more; a screen that stops on close stops it too.
-      if (hasId(id) && options.stopOnClose && stopCall) void stopCall({ taskid: id }).catch(() => {})
+      if (hasId(id) && options.stopOnClose && stopCall) void call(stopCall({ taskid: id as Id }))
       return null
     }
     phase.value = 'idle'
+    // A reading this start takes the place of ends with the reply, whatever the reply says.
+    if (!options.failedStartStaysBusy) resetStreamState()
     startOptions.onReply?.(reply)
     if (disposed || sg !== startGeneration) return reply
     if (hasId(id)) begin(id as Id)
-    else if (reply?.code !== 0) log('AI任务未启动', reply?.code, reply?.msg)
+    else if (reply.code !== ReplyCode.ok) log('AI任务未启动', reply.code, reply.msg)
     return reply
   }
 
-  function stopBody(id: Id): Record<string, unknown> {
-    return options.pauselen ? { taskid: id, pauselen: pauselen.value } : { taskid: id }
+  function stopBody(id: Id): StopBody<Id> {
+    return options.reportShownCount ? { taskid: id, pauselen: pauselen.value } : { taskid: id }
   }
 
   /**
    * The user stops the task: timers cancelled, cursor 0, `streamOver` false, then `stopStream`. The
-   * text shown so far stays. Resolves with the stop reply (null when none was sent or it failed).
+   * text shown so far stays. Resolves with the stop reply (null when none was sent or none came).
    */
-  async function stop(): Promise<Envelope | null> {
+  async function stop(): Promise<Replied | null> {
     startGeneration += 1
     const id = taskid.value
-    if (options.stopAfterReply && hasId(id) && stopCall) {
-      let reply: Envelope
-      try {
-        reply = await stopCall(stopBody(id as Id))
-      } catch {
-        return null
-      }
-      if (reply?.code === 0 && !disposed && taskid.value === id) {
+    if (options.idleOnlyWhenStopAccepted && hasId(id) && stopCall) {
+      const reply = await call(stopCall(stopBody(id as Id)))
+      if (reply === undefined) return null
+      if (reply.code === ReplyCode.ok && !disposed && taskid.value === id) {
         endReading()
         options.onStopped?.()
       }
@@ -434,18 +444,14 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     endReading()
     options.onStopped?.()
     if (!hasId(id) || !stopCall) return null
-    try {
-      return await stopCall(stopBody(id as Id))
-    } catch {
-      return null
-    }
+    return (await call(stopCall(stopBody(id as Id)))) ?? null
   }
 
   /**
    * The screen closes: the reading ends; where the screen stops on close, the task it started last is
    * stopped on the service too (once).
    */
-  function close(): Promise<Envelope | null> {
+  function close(): Promise<Replied | null> {
     startGeneration += 1
     if (options.stopOnClose && hasId(taskid.value)) {
       const sent = stop()
@@ -465,38 +471,24 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     typer.dispose()
     generation += 1
     phase.value = 'idle'
-    if (options.stopOnClose && reading && hasId(id) && stopCall) {
-      void stopCall(stopBody(id as Id)).catch(() => {})
-    }
+    if (options.stopOnClose && reading && hasId(id) && stopCall) void call(stopCall(stopBody(id as Id)))
   }
 
   if (getCurrentScope()) onScopeDispose(dispose)
 
   return {
-    taskid,
-    streamIndex,
-    /** true while a task is being read (writable: some screens mark it before their start call) */
-    streamOver,
-    pauselen,
-    phase: computed(() => phase.value),
-    typing: typer.typing,
-    autoScrollDisabled: typer.autoScrollDisabled,
-    lastScrollTop: typer.lastScrollTop,
-    scrollTargetId: typer.scrollTargetId,
+    /** true while a task is being read: from its successful start until it ends or is stopped */
+    streamOver: computed(() => streamOver.value),
+    /** `streamOver`, or a start call on its way */
+    busy: computed(() => streamOver.value || phase.value === 'starting'),
     start,
-    begin,
     stop,
     close,
+    /** ends the reading on the client only; the task on the service runs on */
     endReading,
-    clearStreamTimers,
-    clearTypingTimer,
-    resetStreamState,
     showDialog,
-    typeText: typer.typeText,
-    scrollToBottom: typer.scrollToBottom,
+    /** the scrolling area's scroll notices: scrolling up by more than 10 px turns auto-scroll off */
     handleScroll: typer.handleScroll,
-    enableAutoScroll: typer.enableAutoScroll,
-    dispose,
   }
 }
 
@@ -510,101 +502,105 @@ export const chatTaskCalls: AiTaskCalls<ChatRound> = {
   fetch: ({ taskid, lenth }) =>
     getTalkAnswer({ roundnumber: taskid.roundnumber, session_id: taskid.session_id, lenth }),
   stop: null,
-  taskOf: (reply) =>
-    hasId(reply.roundnumber) ? { roundnumber: reply.roundnumber, session_id: reply.session_id } : null,
+  taskOf: (reply) => {
+    const roundnumber = field(reply, 'roundnumber')
+    return hasId(roundnumber) ? { roundnumber, session_id: field(reply, 'session_id') } : null
+  },
 }
 
 /**
- * Each reading screen's row of the differences table. A screen spreads its preset and adds its hooks:
- * `useAiTask({ ...aiTaskPresets.chapterOutline, onChar: (c) => (content.value += c) })`.
+ * Each reading screen's row of the differences table, the one place its rules are set. A screen spreads
+ * its row and adds its hooks: `useAiTask({ ...aiTaskPresets.chapterOutline, onChar: (c) => (text.value += c) })`.
  */
 export const aiTaskPresets = {
-  /** work settings: first fetch at once; code 12 and failures toast and end; `pauselen`; no scrolling */
+  /** work settings: first fetch at once; failures toast and end; `pauselen`; no scrolling */
   workSettings: {
     firstFetch: 'now',
     // A timed-out task would otherwise be polled until "终止"; it ends like on the other screens.
-    timeout: 'dialog',
-    code12: 'toast',
-    code12Fallback: '生成过程中发生错误',
-    failToast: '获取内容失败，请重试',
-    failureEnds: true,
-    doneToast: 'AI生成完毕！',
-    pauselen: true,
-    scroll: false,
+    whenTimedOut: 'endAndAsk',
+    showTaskError: true,
+    taskErrorFallback: '生成过程中发生错误',
+    fetchFailedToast: '获取内容失败，请重试',
+    idleAfterFailedReply: true,
+    // A dropped connection ends the generation like a failing reply, instead of leaving it marked as running.
+    idleAfterRejectedFetch: true,
+    completedToast: 'AI生成完毕！',
+    reportShownCount: true,
+    autoScroll: false,
     busyToast: '请等待AI生成！',
   },
   /** work outline: batches parsed, not typed; several tasks; code 12 toast; a rejection ends; stops on close */
   workOutline: {
-    timeout: 'dialog',
-    code12: 'toast',
-    rejectEnds: true,
-    doneToast: 'AI生成完成！',
+    whenTimedOut: 'endAndAsk',
+    showTaskError: true,
+    idleAfterRejectedFetch: true,
+    completedToast: 'AI生成完成！',
     stopOnClose: true,
-    typing: false,
-    scroll: { delay: 520, afterStep: true },
+    typeBatches: false,
+    autoScroll: { clearDelay: 520, afterEveryStep: true },
   },
-  /** chapter outline: reset and dialog 13; no toast; stops on close */
+  /** chapter outline: busy from the start call; reset and dialog 13; no toast; stops on close */
   chapterOutline: {
-    timeout: 'dialog',
+    whenTimedOut: 'endAndAsk',
     stopOnClose: true,
-    scroll: { delay: 20 },
-    // The sheet marks itself generating before its start call and guards its buttons itself.
-    busyToast: null,
+    autoScroll: { clearDelay: 20 },
+    // The sheet shows "AI生成中" from the start call, and a start that fails leaves it so until closed.
+    failedStartStaysBusy: true,
   },
   /** chapter editor: dialog 13 keeps the reading state; stopped by the screen on leaving through dialog 6 */
   chapterEditor: {
-    timeout: 'dialogKeep',
-    doneToast: 'AI生成完毕！',
-    scroll: { delay: 30 },
-    // Its dialog 13 leads to a new start while the reading state is still set.
-    busyToast: null,
+    whenTimedOut: 'askAndStayBusy',
+    completedToast: 'AI生成完毕！',
+    autoScroll: { clearDelay: 30 },
+    // Its dialog 13 leads to a new start while the timed-out reading is still set.
+    startReplacesReading: true,
   },
   /** polish and expansion sheet: reset and dialog 13; one scroll right after the start */
   polish: {
-    timeout: 'dialog',
-    doneToast: 'AI生成完毕！',
-    scroll: { delay: 30, atStart: true },
+    whenTimedOut: 'endAndAsk',
+    completedToast: 'AI生成完毕！',
+    autoScroll: { clearDelay: 30, onceAtStart: true },
   },
   /** chapter optimisation: reset and dialog 13; stops on back */
   optimise: {
-    timeout: 'dialog',
-    doneToast: 'AI生成完毕！',
+    whenTimedOut: 'endAndAsk',
+    completedToast: 'AI生成完毕！',
     stopOnClose: true,
-    scroll: { delay: 30 },
+    autoScroll: { clearDelay: 30 },
     busyToast: '请等待AI生成！',
   },
-  /** continuation sheet: resets only when the stop reply has code 0; no scrolling */
+  /** continuation sheet: idle only when the stop reply has code 0; no scrolling */
   continuation: {
     // Not polled for ever once the service has timed the task out.
-    timeout: 'dialog',
-    doneToast: 'AI生成完成！',
-    stopAfterReply: true,
-    scroll: false,
+    whenTimedOut: 'endAndAsk',
+    completedToast: 'AI生成完成！',
+    idleOnlyWhenStopAccepted: true,
+    autoScroll: false,
   },
   /** transition patch dialog: quiet reset on time-out; stops on cancel or dismissal */
   transitionPatch: {
-    timeout: 'quiet',
+    whenTimedOut: 'endQuietly',
     stopOnClose: true,
-    scroll: { delay: 20 },
+    autoScroll: { clearDelay: 20 },
   },
   /** tool result: reset and dialog 13; `pauselen`; no toast */
   toolResult: {
-    timeout: 'dialog',
-    pauselen: true,
-    scroll: { delay: 20 },
+    whenTimedOut: 'endAndAsk',
+    reportShownCount: true,
+    autoScroll: { clearDelay: 20 },
   },
   /** breakdown analysis: quiet reset; `pauselen`; auto-scroll stays off once the user scrolled up */
   breakdown: {
-    timeout: 'quiet',
-    pauselen: true,
-    scroll: { delay: 20, keepOffAcrossStarts: true },
+    whenTimedOut: 'endQuietly',
+    reportShownCount: true,
+    autoScroll: { clearDelay: 20, keepOffAcrossStarts: true },
   },
   /** chat: its own calls (spread `chatTaskCalls` too); an answer that fails or times out ends, so the chat is not stuck busy */
   chat: {
-    timeout: 'quiet',
-    failureEnds: true,
-    rejectEnds: true,
-    scroll: { delay: 30 },
+    whenTimedOut: 'endQuietly',
+    idleAfterFailedReply: true,
+    idleAfterRejectedFetch: true,
+    autoScroll: { clearDelay: 30 },
     busyToast: '请等待AI生成完毕！',
   },
 } as const satisfies Record<string, AiTaskRule>

@@ -27,11 +27,6 @@ const chapter = (content: string, extra: Record<string, unknown> = {}) =>
   ok({ data: { chapterdetail: { chapter_title: '第2章：旧名', content, suggestions: '', ...extra } } })
 
 type Page = Awaited<ReturnType<typeof mountPage>>
-type Tools = {
-  onPolish: (r: { original: string; polish: string }) => void
-  onContinuous: (r: { original: string; polish: string }) => void
-  onNextContent: (r: { original: string; polish: string }) => void
-}
 
 let fake: FakePlatform
 let script: Envelope[] = []
@@ -72,7 +67,14 @@ async function open(url: string) {
 }
 
 const w = () => mounted!.wrapper as VueWrapper
-const tools = () => w().findComponent(ChapterText).vm as unknown as Tools
+/** The tool sheet hands back a result, as after "预览替换". */
+async function report(
+  kind: 'polish' | 'continuous' | 'nextContent',
+  value: { original: string; polish: string },
+) {
+  w().findComponent(PolishStub).vm.$emit(kind, value)
+  await flushPromises()
+}
 const editorArea = () => w().find('#editor').element as HTMLElement
 const title = () => w().find('.notitle-count').text()
 
@@ -203,8 +205,7 @@ describe('tool results', () => {
 
   it('replaces the passage, highlighted, and saves and copies plain text', async () => {
     await open('pages/chapter_text?id=7&chapter=2&type=2')
-    tools().onPolish({ original: '雨很大', polish: '大雨<倾盆>' })
-    await flushPromises()
+    await report('polish', { original: '雨很大', polish: '大雨<倾盆>' })
     expect(toasts()).toContain('替换成功')
     const span = editorArea().querySelector('span')
     expect(span?.textContent).toBe('大雨<倾盆>')
@@ -219,21 +220,19 @@ describe('tool results', () => {
   })
 
   it.each([
-    ['onPolish', '未找到要替换的内容，无法进行替换。'],
-    ['onContinuous', '未找到要添加的内容，无法进行添加。'],
+    ['polish', '未找到要替换的内容，无法进行替换。'],
+    ['continuous', '未找到要添加的内容，无法进行添加。'],
   ] as const)('%s with a passage not in the body changes nothing', async (kind, message) => {
     await open('pages/chapter_text?id=7&chapter=2&type=2')
-    tools()[kind]({ original: '不存在', polish: '新' })
-    await flushPromises()
+    await report(kind, { original: '不存在', polish: '新' })
     expect(toasts()).toContain(message)
     expect(mounted!.page.back()).toBe(false)
   })
 
   it('inserts a continuation after the passage and appends other results at the end', async () => {
     await open('pages/chapter_text?id=7&chapter=2&type=2')
-    tools().onContinuous({ original: '雨很大。', polish: '风也大。' })
-    tools().onNextContent({ original: '', polish: '尾声' })
-    await flushPromises()
+    await report('continuous', { original: '雨很大。', polish: '风也大。' })
+    await report('nextContent', { original: '', polish: '尾声' })
     expect(toasts()).toEqual(['添加成功', '已添加文末'])
     await tap('[data-test="copy"]')
     expect(copied[0]).toBe('他走进雨里。雨很大。风也大。\n' + '字'.repeat(500) + '尾声')
@@ -242,7 +241,7 @@ describe('tool results', () => {
 
   it('a user edit takes the reported text and drops the highlight', async () => {
     await open('pages/chapter_text?id=7&chapter=2&type=2')
-    tools().onNextContent({ original: '', polish: '尾声' })
+    await report('nextContent', { original: '', polish: '尾声' })
     await typeInEditor('全新<正文>')
     // "<" counts as one character, not as its escape
     expect(title()).toBe('6字')

@@ -231,7 +231,8 @@ describe('chapter list: modes', () => {
     expect(w().find('[data-test="delete-chapters"]').exists()).toBe(true)
   })
 
-  it('asks for a transition patch of the selected chapters and stays in patch mode', async () => {
+  // The popup that reads a transition patch is not built yet: no patch task is started for nobody to read.
+  it('a patch of two neighbouring chapters asks first, then starts nothing and says it is coming', async () => {
     await open()
     await tap('[data-test="patch-mode"]')
     await tap('[data-test="chapter-row"]', 3)
@@ -239,21 +240,36 @@ describe('chapter list: modes', () => {
     await tap('[data-test="patch-chapters"]')
     expect(w().text()).toContain('该功能用于处理前一章与后一章衔接不自然的情况，是否继续？')
     await confirmDialog()
-    expect(getOutline).toHaveBeenCalledWith({ book_id: 7, type: 8, chapter_strs: '3,4' })
-    const vm = w().findComponent(NovelChapter).vm as unknown as { patchTask: unknown }
-    expect(vm.patchTask).toEqual({ taskid: 'p1', book_id: 7, chapter_num: '3' })
+    expect(getOutline).not.toHaveBeenCalled()
+    expect(toasts()).toEqual(['敬请期待'])
+    expect(ticked()).toEqual(['3', '4'])
     expect(w().find('[data-test="patch-chapters"]').exists()).toBe(true)
   })
 
-  it("shows the service's refusal of a patch", async () => {
-    vi.mocked(getOutline).mockResolvedValue({ code: 1, msg: '请选择相邻的两章', data: null })
+  it.each([
+    ['no chapter', []],
+    ['one chapter', [0]],
+    ['chapters that are not neighbours', [0, 2]],
+    ['three chapters', [0, 1, 2]],
+  ])('a patch of %s is refused with the rule', async (_name, picked) => {
+    await open()
+    await tap('[data-test="patch-mode"]')
+    for (const i of picked) await tap('[data-test="chapter-row"]', i)
+    await tap('[data-test="patch-chapters"]')
+    await confirmDialog()
+    expect(toasts()).toEqual(['每次最多只可选择两章且必须是相邻的两章'])
+    expect(getOutline).not.toHaveBeenCalled()
+  })
+
+  it('neighbours count in a flipped sort order too', async () => {
+    vi.mocked(getNovelChapter).mockResolvedValue(listReply([5, 4, 3, 2, 1]))
     await open()
     await tap('[data-test="patch-mode"]')
     await tap('[data-test="chapter-row"]', 0)
-    await tap('[data-test="chapter-row"]', 2)
+    await tap('[data-test="chapter-row"]', 1)
     await tap('[data-test="patch-chapters"]')
     await confirmDialog()
-    expect(toasts()).toEqual(['请选择相邻的两章'])
+    expect(toasts()).toEqual(['敬请期待'])
   })
 })
 

@@ -32,7 +32,7 @@ export function useChapterOutline(options: UseChapterOutlineOptions) {
 
   const loop = useAiTask({
     ...aiTaskPresets.chapterOutline,
-    scroll: { ...aiTaskPresets.chapterOutline.scroll, onScroll: options.onScroll },
+    onScroll: options.onScroll,
     openDialog: options.openDialog,
     onChar: (ch) => (content.value += ch),
   })
@@ -40,8 +40,7 @@ export function useChapterOutline(options: UseChapterOutlineOptions) {
   function generate() {
     editMode.value = false
     content.value = ''
-    // Generating from the start: a start that fails leaves the sheet waiting until it is closed.
-    loop.streamOver.value = true
+    // The sheet is generating from the start call on: a start that fails leaves it so until it is closed.
     const body = { book_id: bookId.value, type: 3, chapter_num: chapter.value }
     void loop.start(() => getOutline(body))
   }
@@ -75,7 +74,6 @@ export function useChapterOutline(options: UseChapterOutlineOptions) {
     if (mode === 2) {
       editMode.value = true
       options.followKeyboard?.(true)
-      loop.streamOver.value = false
       btnStatus.value = 5
       void load()
     } else {

@@ -7,7 +7,7 @@ import {
   saveOutlineXx,
   writeNewchapter,
 } from '@/api/catalogue'
-import { aiTaskPresets, useAiTask, type AiDialogRow, type TaskId } from '@/api/ai_task'
+import { AiDialog, aiTaskPresets, useAiTask, type AiDialogRow, type TaskId } from '@/api/ai_task'
 import type { Envelope } from '@/api/request'
 import { showToast } from '@/platform'
 import { chapterCount, type Inspection, type OutlineVolume } from '@/components/outline_list/inspect'
@@ -74,7 +74,7 @@ export function useOutlineSheet(options: UseOutlineSheetOptions) {
 
   const loop = useAiTask<TaskId>({
     ...aiTaskPresets.workOutline,
-    scroll: { ...aiTaskPresets.workOutline.scroll, onScroll: options.onScroll },
+    onScroll: options.onScroll,
     openDialog: options.openDialog,
     onBatch: (_text, chunks) => takeChapters(chunks),
     onTaskDone: () => nextVolume(),
@@ -108,7 +108,7 @@ export function useOutlineSheet(options: UseOutlineSheetOptions) {
       if (result.kind === 'error') {
         // The rest of this reply is dropped; "确认" starts again from scratch.
         loop.endReading()
-        loop.showDialog(12)
+        loop.showDialog(AiDialog.failed)
         return
       }
       if (result.kind !== 'chapter') continue
@@ -182,7 +182,7 @@ export function useOutlineSheet(options: UseOutlineSheetOptions) {
 
   function open(record: OutlineOpenRecord, openMode: OutlineMode) {
     // A reading left from an earlier opening ends here (and its task on the service).
-    if (loop.streamOver.value || loop.taskid.value !== null) void loop.close()
+    void loop.close()
     openCount.value += 1
     show.value = true
     mode.value = openMode
@@ -220,7 +220,6 @@ export function useOutlineSheet(options: UseOutlineSheetOptions) {
 
   function regenerate() {
     reader.reset()
-    loop.streamIndex.value = 0
     if (mode.value === 3) {
       outlineListxx.value = []
       showContinuation()
@@ -347,7 +346,6 @@ export function useOutlineSheet(options: UseOutlineSheetOptions) {
     xxItem,
     openCount,
     streamOver: loop.streamOver,
-    scrollTargetId: loop.scrollTargetId,
     handleScroll: loop.handleScroll,
     loop,
     reader,

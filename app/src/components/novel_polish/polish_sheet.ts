@@ -63,7 +63,7 @@ export function usePolishSheet(options: UsePolishSheetOptions) {
 
   const loop = useAiTask({
     ...aiTaskPresets.polish,
-    scroll: { ...aiTaskPresets.polish.scroll, onScroll: options.onScroll },
+    onScroll: options.onScroll,
     openDialog: options.openDialog,
     onChar: (ch) => {
       polishResult.value += ch
@@ -72,7 +72,7 @@ export function usePolishSheet(options: UsePolishSheetOptions) {
   })
 
   /** A task is being read, or its start call is on its way. */
-  const busy = computed(() => loop.streamOver.value || loop.phase.value === 'starting')
+  const busy = loop.busy
 
   const novelBtn = computed(() => {
     const rows = tables.novelBtn
@@ -91,7 +91,6 @@ export function usePolishSheet(options: UsePolishSheetOptions) {
     templateItem.value = tool
     show.value = true
     ifreplace.value = false
-    loop.streamOver.value = false
     setResult('')
     bothButtons.value = false
     void form.load(tool.template_type)
