@@ -17,6 +17,7 @@ import { worksModule } from './modules/works/routes.ts'
 import { outlineModule } from './modules/outline/routes.ts'
 import { chaptersModule } from './modules/chapters/routes.ts'
 import { aiModule, type AiDeps } from './modules/ai/routes.ts'
+import { breakdownModule } from './modules/breakdown/routes.ts'
 
 export interface AppDeps {
   config: Config
@@ -49,6 +50,7 @@ const modules: ModuleFactory[] = [
   outlineModule,
   chaptersModule,
   aiModule,
+  breakdownModule,
 ]
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
