@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { DocumentReader, READ_FAILED, READER_BUSY, type DocumentReaderOptions } from './document-reader.ts'
 import type { NovelSource } from './documents.ts'
@@ -74,5 +78,25 @@ describe('document reader thread', () => {
     const pending = [r.read(large), r.read(small)]
     await r.close()
     expect(await Promise.all(pending)).toEqual([{ refusal: READ_FAILED }, { refusal: READ_FAILED }])
+  })
+
+  it('ends a process that has nothing else to do once closed', () => {
+    // The idle thread keeps no process alive; closing must still see it end, and come back.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inkvale-reader-'))
+    const script = path.join(dir, 'close.mts')
+    fs.writeFileSync(
+      script,
+      `import { DocumentReader } from ${JSON.stringify(new URL('./document-reader.ts', import.meta.url).href)}
+const reader = new DocumentReader({ log: console })
+const outcome = await reader.read({ kind: 'text', text: '书\\n第一章 甲' })
+await reader.close()
+console.log('closed', 'novel' in outcome)`,
+    )
+    try {
+      const r = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: 20_000 })
+      expect({ status: r.status, out: r.stdout.trim() }).toEqual({ status: 0, out: 'closed true' })
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -87,6 +87,8 @@ export class DocumentReader {
     this.current = job
     if (this.idleTimer) clearTimeout(this.idleTimer)
     const worker = this.inline ? null : await this.ensureWorker()
+    // Handing 10 MB to the thread copies it: a turn of its own, apart from whatever read the request.
+    await new Promise((resolve) => setImmediate(resolve))
     if (this.current !== job) return
     if (!worker) {
       this.finish(await readHere(job.source, this.options.log))

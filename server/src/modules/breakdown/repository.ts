@@ -147,9 +147,13 @@ export async function insertBreakdown(
   let batch: Insertable<BreakdownChapterRow>[] = []
   let chars = 0
   const flush = async () => {
-    if (batch.length) await q.insertInto('breakdown_chapters').values(batch).execute()
+    if (!batch.length) return
+    await q.insertInto('breakdown_chapters').values(batch).execute()
     batch = []
     chars = 0
+    // SQLite answers at once, so without this the whole novel would go in as one hold-up of the event
+    // loop; other requests run between batches (their queries wait for the transaction's connection).
+    await new Promise((resolve) => setImmediate(resolve))
   }
   for (const [i, c] of novel.chapters.entries()) {
     batch.push({
