@@ -93,7 +93,10 @@ await reader.close()
 console.log('closed', 'novel' in outcome)`,
     )
     try {
-      const r = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: 20_000 })
+      const r = spawnSync(process.execPath, ['--import', 'tsx', script], {
+        encoding: 'utf8',
+        timeout: 20_000,
+      })
       expect({ status: r.status, out: r.stdout.trim() }).toEqual({ status: 0, out: 'closed true' })
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
