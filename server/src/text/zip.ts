@@ -16,6 +16,13 @@ export interface ZipEntry {
 /** The archive is damaged, or of a kind this reader does not take (multi-disk, ZIP64). */
 export class ZipFormatError extends Error {}
 
+/** The archive claims more entries than allowed. */
+export class ZipEntryLimitError extends Error {
+  constructor(readonly count: number) {
+    super(`${count} entries`)
+  }
+}
+
 const END_OF_DIRECTORY = 0x06054b50
 const DIRECTORY_ENTRY = 0x02014b50
 const LOCAL_HEADER = 0x04034b50
@@ -83,13 +90,6 @@ export function readCentralDirectory(bytes: Uint8Array, maxEntries: number): Zip
     at = next
   }
   return entries
-}
-
-/** The archive claims more entries than allowed. */
-export class ZipEntryLimitError extends Error {
-  constructor(readonly count: number) {
-    super(`${count} entries`)
-  }
 }
 
 /** The packed bytes of an entry, as its local header places them. */
