@@ -51,3 +51,10 @@ export const WorkAction = {
   delete: 2,
 } as const
 export type WorkAction = (typeof WorkAction)[keyof typeof WorkAction]
+
+/** `status` of a breakdown chapter. */
+export const BreakdownStatus = {
+  pending: 0,
+  analysed: 1,
+} as const
+export type BreakdownStatus = (typeof BreakdownStatus)[keyof typeof BreakdownStatus]

@@ -138,19 +138,19 @@ export const getChapterOutline = untyped('getChapterOutline')
 /** Pictures and videos of the writing tutorial. */
 export const getnovelGuide = untyped('getnovelGuide')
 /** The user's breakdown books. */
-export const getsplitList = untyped('getsplitList')
+export const getsplitList = typed('getsplitList')
 /** Chapters of a breakdown book. */
-export const getSplitchapter = untyped('getSplitchapter')
+export const getSplitchapter = typed('getSplitchapter')
 /** One breakdown chapter. */
-export const getChapterinfo = untyped('getChapterinfo')
+export const getChapterinfo = typed('getChapterinfo')
 /** Submits pasted text for breakdown. */
-export const splitText = untyped('splitText')
+export const splitText = typed('splitText')
 /** Deletes breakdown books. */
-export const delSplitnovel = untyped('delSplitnovel')
+export const delSplitnovel = typed('delSplitnovel')
 /** Saves a breakdown result. */
-export const saveSplit = untyped('saveSplit')
+export const saveSplit = typed('saveSplit')
 /** Deletes breakdown chapters. */
-export const delChapterSplit = untyped('delChapterSplit')
+export const delChapterSplit = typed('delChapterSplit')
 
 /** Agreement documents under the service address, by the `type` of the protocol page. */
 export const AGREEMENT_PATHS: Readonly<Record<0 | 1, string>> = Object.freeze({
