@@ -1,9 +1,17 @@
 // The operations that have a declared request and reply, composed from their areas. Each area adds its
 // record here; an operation not listed is still called through its path (paths.ts), untyped.
 import type { BodyOf, ReplyOf, Sent } from './define.ts'
+import { accountsOps } from './accounts.ts'
+import { filesOps } from './files.ts'
+import { siteOps } from './site.ts'
+import { toolsOps } from './tools.ts'
 import { worksOps } from './works.ts'
 
 export const ops = {
+  ...siteOps,
+  ...accountsOps,
+  ...toolsOps,
+  ...filesOps,
   ...worksOps,
 }
 

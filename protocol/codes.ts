@@ -51,3 +51,12 @@ export const WorkAction = {
   delete: 2,
 } as const
 export type WorkAction = (typeof WorkAction)[keyof typeof WorkAction]
+
+/** `module` of getHomeType: which tools to list. */
+export const ToolModule = {
+  /** The assistant home: categories and their tools. */
+  home: 1,
+  /** The chapter tools of the writing page. */
+  chapter: 5,
+} as const
+export type ToolModule = (typeof ToolModule)[keyof typeof ToolModule]

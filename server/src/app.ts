@@ -17,6 +17,7 @@ import { worksModule } from './modules/works/routes.ts'
 import { outlineModule } from './modules/outline/routes.ts'
 import { chaptersModule } from './modules/chapters/routes.ts'
 import { aiModule, type AiDeps } from './modules/ai/routes.ts'
+import { seedDatabase } from './seeds/index.ts'
 
 export interface AppDeps {
   config: Config
@@ -90,6 +91,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       .send({ message: status >= 500 ? '服务器内部错误' : status === 413 ? '请求内容过大' : '请求格式错误' })
   })
 
+  // The starting catalogue goes into a database that has never had it, before any module's own start-up
+  // work; seeding is safe when several instances start at once.
+  app.addHook('onReady', () => seedDatabase(ctx.db, ctx.now()))
   app.decorate('aiDeps', deps.ai)
   for (const factory of [...modules, ...(deps.extraModules ?? [])])
     registerOperations(app, ctx, factory(ctx, app))

@@ -6,8 +6,7 @@ const INFO = '/user.userinfo.action'
 const FETCH = '/novel.aitaskfetch.upgrade.action'
 const DAY = 24 * 3600 * 1000
 
-type SessionRow = { token_hash: string; user_id: number; last_used_at: number }
-const sessions = (svc: TestService) => svc.database.db.withTables<{ sessions: SessionRow }>()
+const sessions = (svc: TestService) => svc.database.db
 async function lastUse(svc: TestService, token: string): Promise<number | undefined> {
   const row = await sessions(svc)
     .selectFrom('sessions')

@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../../db/index.ts'
+import { seedDatabase } from '../../seeds/index.ts'
 import { aiTemplates } from '../../seeds/ai_templates.ts'
 import { homeTools } from '../../seeds/tools.ts'
 import { dialects, startService, type TestService } from '../../test/harness.ts'
@@ -188,11 +189,11 @@ describe('seeding', () => {
     const url = `sqlite:${path.join(dir, 'db.sqlite')}`
     try {
       let database = await openDatabase(url)
+      await seedDatabase(database.db)
       const count = async (table: keyof CatalogueTables) =>
         Number(
           (
             await database.db
-              .withTables<CatalogueTables>()
               .selectFrom(table)
               .select((eb) => eb.fn.countAll<number>().as('n'))
               .executeTakeFirstOrThrow()
@@ -200,17 +201,17 @@ describe('seeding', () => {
         )
       const templates = await count('templates')
       expect(templates).toBe(homeTools.length + aiTemplates.length)
-      await database.db.withTables<CatalogueTables>().deleteFrom('tags').execute()
+      await database.db.deleteFrom('tags').execute()
       // A home tool removed by the operator stays removed; an AI engine template comes back, since
       // tasks need it.
       await database.db
-        .withTables<CatalogueTables>()
         .deleteFrom('templates')
         .where('template_type', 'in', ['aidgshi', aiTemplates[0]!.template_type])
         .execute()
       await database.close()
 
       database = await openDatabase(url)
+      await seedDatabase(database.db)
       expect(await count('tags')).toBe(0)
       expect(await count('templates')).toBe(templates - 1)
       expect(await findTemplate(database.db, 'aidgshi')).toBeNull()

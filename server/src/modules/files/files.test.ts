@@ -53,14 +53,7 @@ describe.each(dialects)('uploadImage (%s)', (dialect) => {
     await svc.close()
   })
 
-  const uploadsCount = async () =>
-    (
-      await svc.database.db
-        .withTables<{ uploads: { id: number } }>()
-        .selectFrom('uploads')
-        .select('id')
-        .execute()
-    ).length
+  const uploadsCount = async () => (await svc.database.db.selectFrom('uploads').select('id').execute()).length
 
   it.each([
     ['png', png, 'png', 'image/png'],

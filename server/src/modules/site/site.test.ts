@@ -34,9 +34,6 @@ describe.each(dialects)('site (%s)', (dialect) => {
 
   it('answers a newer version published for one channel only on that channel', async () => {
     await svc.database.db
-      .withTables<{
-        app_versions: { appchannel: string; version: string; change_log: string; download: string }
-      }>()
       .updateTable('app_versions')
       .set({ version: '1.3.1', change_log: '修复问题|提升速度', download: 'https://ink.example/inkvale.apk' })
       .where('appchannel', '=', 'yingyongbao')
@@ -50,11 +47,7 @@ describe.each(dialects)('site (%s)', (dialect) => {
   })
 
   const devices = async () =>
-    svc.database.db
-      .withTables<{ device_activations: { appchannel: string; imei: string; oaid: string } }>()
-      .selectFrom('device_activations')
-      .select(['appchannel', 'imei', 'oaid'])
-      .execute()
+    svc.database.db.selectFrom('device_activations').select(['appchannel', 'imei', 'oaid']).execute()
 
   it('registers a device once, however often it reports', async () => {
     const body = { appchannel: 'yingyongbao', imei: 'android-1', oaid: '' }
