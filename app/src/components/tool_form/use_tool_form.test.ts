@@ -158,7 +158,13 @@ describe('template parameter form', () => {
           data: {
             template_name: '',
             paramlist: [
-              { param_name: '内容', param_type: 'textarea', placeholder: '', param_lenth: 100, param_key: 'content' },
+              {
+                param_name: '内容',
+                param_type: 'textarea',
+                placeholder: '',
+                param_lenth: 100,
+                param_key: 'content',
+              },
             ],
           },
         }),
