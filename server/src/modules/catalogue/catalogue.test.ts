@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ReplyCode } from '#protocol/codes.ts'
 import { openDatabase } from '../../db/index.ts'
 import { seedDatabase } from '../../seeds/index.ts'
 import { aiTemplates } from '../../seeds/ai_templates.ts'
@@ -30,7 +31,7 @@ describe.each(dialects)('catalogues (%s)', (dialect) => {
 
   it('offers the three writing levels, by name, with their pictures', async () => {
     const r = await svc.call('/appmodule.novelmenu.action')
-    expect(r.code).toBe(0)
+    expect(r.code).toBe(ReplyCode.ok)
     const levels = (r.data as { meunlist: Tool[] }).meunlist
     expect(levels.map((l) => l.name)).toEqual(['我是新手', '写过小说', '创作大师'])
     for (const l of levels) {
@@ -68,7 +69,7 @@ describe.each(dialects)('catalogues (%s)', (dialect) => {
 
   it('lists the assistant home: every category has its key in the tool map, with the short story tool', async () => {
     const r = await svc.call('/appmodule.action', { module: 1 })
-    expect(r.code).toBe(0)
+    expect(r.code).toBe(ReplyCode.ok)
     const { houmecatelist, list } = r.data as {
       houmecatelist: Array<{ homecatename: string; homecatename_type: string }>
       list: Record<string, Tool[]>
@@ -97,7 +98,7 @@ describe.each(dialects)('catalogues (%s)', (dialect) => {
 
   it('lists the chapter tools of module 5 with icon and card background', async () => {
     const r = await svc.call('/appmodule.action', { module: '5' })
-    expect(r.code).toBe(0)
+    expect(r.code).toBe(ReplyCode.ok)
     const tools = (r.data as { list: Tool[] }).list
     expect(tools.length).toBe(aiTemplates.filter((t) => t.module === 5).length)
     for (const t of tools) {
@@ -109,7 +110,7 @@ describe.each(dialects)('catalogues (%s)', (dialect) => {
 
   it.each([[0], [2], ['x'], [undefined], [{}]])('getHomeType with module %j is refused', async (module) => {
     expect(await svc.call('/appmodule.action', module === undefined ? {} : { module })).toMatchObject({
-      code: 1,
+      code: ReplyCode.refused,
       msg: '参数错误',
     })
   })
@@ -120,7 +121,7 @@ describe.each(dialects)('catalogues (%s)', (dialect) => {
     const types = [...Object.values(home.list).flat(), ...chapter.list].map((t) => t.template_type!)
     for (const type of types) {
       const r = await svc.call('/appmoduleparam.action', { template_type: type })
-      expect(r.code, type).toBe(0)
+      expect(r.code, type).toBe(ReplyCode.ok)
       const params = (r.data as { paramlist: Array<Record<string, unknown>> }).paramlist
       expect(params.length, type).toBeGreaterThan(0)
       for (const p of params) {
@@ -149,7 +150,7 @@ describe.each(dialects)('catalogues (%s)', (dialect) => {
     ['no template', {}, '参数错误'],
     ['an empty template', { template_type: '  ' }, '参数错误'],
   ])('getTemplate with %s is refused', async (_name, body, msg) => {
-    expect(await svc.call('/appmoduleparam.action', body)).toMatchObject({ code: 1, msg })
+    expect(await svc.call('/appmoduleparam.action', body)).toMatchObject({ code: ReplyCode.refused, msg })
   })
 
   it('findTemplate gives the prompt and parameters in order, or null', async () => {

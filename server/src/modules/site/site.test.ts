@@ -1,3 +1,4 @@
+import { ReplyCode } from '#protocol/codes.ts'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dialects, startService, type TestService } from '../../test/harness.ts'
 
@@ -12,7 +13,7 @@ describe.each(dialects)('site (%s)', (dialect) => {
 
   it('tells the app where the service is, without a token', async () => {
     expect(await svc.call('/appconf.action')).toMatchObject({
-      code: 0,
+      code: ReplyCode.ok,
       data: { apidomain: 'https://ink.example' },
     })
   })
@@ -23,13 +24,16 @@ describe.each(dialects)('site (%s)', (dialect) => {
     ['no channel', {}],
   ])('answers the published version for %s: the app’s own, so no update is offered', async (_name, body) => {
     expect(await svc.call('/appversion.action', body)).toMatchObject({
-      code: 0,
+      code: ReplyCode.ok,
       data: { appInfo: { androidApp: { version: '1.3.0', changeLog: '', force: 1, download: '' } } },
     })
   })
 
   it.each([[{ a: 1 }], [['x']], ['c'.repeat(65)]])('refuses the channel %j', async (appchannel) => {
-    expect(await svc.call('/appversion.action', { appchannel })).toMatchObject({ code: 1, msg: '参数错误' })
+    expect(await svc.call('/appversion.action', { appchannel })).toMatchObject({
+      code: ReplyCode.refused,
+      msg: '参数错误',
+    })
   })
 
   it('answers a newer version published for one channel only on that channel', async () => {
@@ -51,9 +55,9 @@ describe.each(dialects)('site (%s)', (dialect) => {
 
   it('registers a device once, however often it reports', async () => {
     const body = { appchannel: 'yingyongbao', imei: 'android-1', oaid: '' }
-    expect((await svc.call('/appmodule.appactive.action', body)).code).toBe(0)
-    expect((await svc.call('/appmodule.appactive.action', body)).code).toBe(0)
-    expect((await svc.call('/appmodule.appactive.action', {})).code).toBe(0)
+    expect((await svc.call('/appmodule.appactive.action', body)).code).toBe(ReplyCode.ok)
+    expect((await svc.call('/appmodule.appactive.action', body)).code).toBe(ReplyCode.ok)
+    expect((await svc.call('/appmodule.appactive.action', {})).code).toBe(ReplyCode.ok)
     expect(await devices()).toEqual([{ appchannel: 'yingyongbao', imei: 'android-1', oaid: '' }])
   })
 
@@ -62,18 +66,21 @@ describe.each(dialects)('site (%s)', (dialect) => {
     ['an overlong oaid', { imei: 'x', oaid: 'o'.repeat(129) }],
     ['a list as channel', { appchannel: ['a'], imei: 'x' }],
   ])('refuses a device report with %s and records nothing', async (_name, body) => {
-    expect(await svc.call('/appmodule.appactive.action', body)).toMatchObject({ code: 1, msg: '参数错误' })
+    expect(await svc.call('/appmodule.appactive.action', body)).toMatchObject({
+      code: ReplyCode.refused,
+      msg: '参数错误',
+    })
     expect(await devices()).toEqual([])
   })
 
   it('reports nothing unread to a signed-in user, and 100/102 otherwise', async () => {
     const { token } = await svc.newUser()
     expect(await svc.call('/user.newnews.action', { token })).toMatchObject({
-      code: 0,
+      code: ReplyCode.ok,
       data: { home: 0, cate1: 0, cate2: 0, cate3: 0 },
     })
-    expect((await svc.call('/user.newnews.action')).code).toBe(100)
-    expect((await svc.call('/user.newnews.action', { token: 'stale' })).code).toBe(102)
+    expect((await svc.call('/user.newnews.action')).code).toBe(ReplyCode.notSignedIn)
+    expect((await svc.call('/user.newnews.action', { token: 'stale' })).code).toBe(ReplyCode.tokenInvalid)
   })
 
   it.each([
