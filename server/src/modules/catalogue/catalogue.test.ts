@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ReplyCode } from '#protocol/codes.ts'
 import { openDatabase } from '../../db/index.ts'
 import { seedDatabase } from '../../seeds/index.ts'
-import { aiTemplates } from '../../seeds/ai_templates.ts'
+import { aiTemplates, CHAPTER_TOOLS } from '../../seeds/ai_templates.ts'
 import { homeTools } from '../../seeds/tools.ts'
 import { dialects, startService, type TestService } from '../../test/harness.ts'
 import type { CatalogueTables } from './tables.ts'
@@ -100,7 +100,8 @@ describe.each(dialects)('catalogues (%s)', (dialect) => {
     const r = await svc.call('/appmodule.action', { module: '5' })
     expect(r.code).toBe(ReplyCode.ok)
     const tools = (r.data as { list: Tool[] }).list
-    expect(tools.length).toBe(aiTemplates.filter((t) => t.module === 5).length)
+    // Exactly the tools the AI engine runs as chapter tools.
+    expect(new Set(tools.map((t) => t.template_type))).toEqual(CHAPTER_TOOLS)
     for (const t of tools) {
       expect(t.template_name).toBeTruthy()
       await expectServed(t.image!)

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
 import { operation, type Operation } from '../../http/ops.ts'
+import { RELEASE_VERSION } from '../../seeds/catalogue.ts'
 import { staticDir } from '../files/storage.ts'
 import { DEFAULT_CHANNEL, publishedVersion, recordDevice } from './repository.ts'
 
@@ -14,7 +15,7 @@ const documents: Record<string, string> = {
 }
 
 /** What the app runs as when no version is published: its own, so no update is offered. */
-const APP_VERSION = { version: '1.3.0', changeLog: '', force: 1, download: '' }
+const APP_VERSION = { version: RELEASE_VERSION, changeLog: '', force: 1, download: '' }
 
 export function siteModule(ctx: ServiceContext, app: FastifyInstance): Operation[] {
   for (const [route, file] of Object.entries(documents)) {

@@ -1,6 +1,8 @@
 import { ReplyCode } from '#protocol/codes.ts'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dialects, startService, type TestService } from '../../test/harness.ts'
+// The version the app reports as its own.
+import { version as appVersion } from '../../../../package.json'
 
 describe.each(dialects)('site (%s)', (dialect) => {
   let svc: TestService
@@ -25,7 +27,15 @@ describe.each(dialects)('site (%s)', (dialect) => {
   ])('answers the published version for %s: the app’s own, so no update is offered', async (_name, body) => {
     expect(await svc.call('/appversion.action', body)).toMatchObject({
       code: ReplyCode.ok,
-      data: { appInfo: { androidApp: { version: '1.3.0', changeLog: '', force: 1, download: '' } } },
+      data: { appInfo: { androidApp: { version: appVersion } } },
+    })
+  })
+
+  it('answers the app’s own version when none is published at all', async () => {
+    await svc.database.db.deleteFrom('app_versions').execute()
+    expect(await svc.call('/appversion.action', { appchannel: 'yingyongbao' })).toMatchObject({
+      code: ReplyCode.ok,
+      data: { appInfo: { androidApp: { version: appVersion } } },
     })
   })
 
