@@ -3,6 +3,8 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
+import { importX } from 'eslint-plugin-import-x'
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 
 // Screens, their helpers and the service client reach the browser only through app/src/platform.
 const browserGlobals = [
@@ -43,6 +45,31 @@ export default tseslint.config(
       'app/src/lib/**/*.{ts,vue}',
     ],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
+  },
+  {
+    // No import cycles: a module graph with a loop starts up in an order nobody chose, and two modules that
+    // need each other (even for types only) are one module in two files. A page loaded on demand
+    // (`import()`) is not part of that order, so the page table may name pages that reach back to it. The
+    // resolver reads both tsconfigs, so `@/` (app) and `#protocol/*` (package imports) are followed too.
+    files: ['**/*.{ts,js,vue}'],
+    plugins: { 'import-x': importX },
+    // The rule parses imported files with the importer's options: a .vue file imported from a .ts one
+    // must still have its script read as TypeScript.
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    settings: {
+      'import-x/extensions': ['.ts', '.js', '.vue'],
+      'import-x/external-module-folders': ['node_modules', 'node_modules/@types'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'], 'vue-eslint-parser': ['.vue'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['app/tsconfig.json', 'tsconfig.node.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: true, includeTypes: true }],
+    },
   },
   {
     rules: {

@@ -3,9 +3,17 @@
 import type { BodyOf, ReplyOf, Sent } from './define.ts'
 import { chatOps } from './chat.ts'
 import { breakdownOps } from './breakdown.ts'
+import { accountsOps } from './accounts.ts'
+import { filesOps } from './files.ts'
+import { siteOps } from './site.ts'
+import { toolsOps } from './tools.ts'
 import { worksOps } from './works.ts'
 
 export const ops = {
+  ...siteOps,
+  ...accountsOps,
+  ...toolsOps,
+  ...filesOps,
   ...worksOps,
   ...chatOps,
   ...breakdownOps,

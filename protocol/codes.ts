@@ -58,3 +58,11 @@ export const BreakdownStatus = {
   analysed: 1,
 } as const
 export type BreakdownStatus = (typeof BreakdownStatus)[keyof typeof BreakdownStatus]
+/** `module` of getHomeType: which tools to list. */
+export const ToolModule = {
+  /** The assistant home: categories and their tools. */
+  home: 1,
+  /** The chapter tools of the writing page. */
+  chapter: 5,
+} as const
+export type ToolModule = (typeof ToolModule)[keyof typeof ToolModule]

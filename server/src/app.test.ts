@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { ReplyCode } from '#protocol/codes.ts'
 import { ok } from './http/envelope.ts'
 import { dialects, startService, type TestService } from './test/harness.ts'
 
@@ -102,7 +103,7 @@ describe.each(dialects)('service basics (%s)', (dialect) => {
         headers: { 'content-type': 'application/json' },
       })
       expect(res.statusCode).toBe(200)
-      expect(res.json()).toMatchObject({ code: 1, msg: '手机号格式错误' })
+      expect(res.json()).toMatchObject({ code: ReplyCode.refused, msg: '手机号格式错误' })
     },
   )
 

@@ -19,6 +19,7 @@ import { chaptersModule } from './modules/chapters/routes.ts'
 import { aiModule, type AiDeps } from './modules/ai/routes.ts'
 import { chatModule } from './modules/chat/routes.ts'
 import { breakdownModule } from './modules/breakdown/routes.ts'
+import { seedDatabase } from './seeds/index.ts'
 
 export interface AppDeps {
   config: Config
@@ -95,6 +96,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       .send({ message: status >= 500 ? '服务器内部错误' : status === 413 ? '请求内容过大' : '请求格式错误' })
   })
 
+  // The starting catalogue goes into a database that has never had it, before any module's own start-up
+  // work; seeding is safe when several instances start at once.
+  app.addHook('onReady', () => seedDatabase(ctx.db, ctx.now()))
   app.decorate('aiDeps', deps.ai)
   for (const factory of [...modules, ...(deps.extraModules ?? [])])
     registerOperations(app, ctx, factory(ctx, app))

@@ -4,7 +4,7 @@ import { post, type Envelope } from './request'
 
 export { paths, UPLOAD_DOCUMENT_PATH, type OperationName } from '#protocol/paths.ts'
 
-/** An operation whose request and reply the protocol declares; one whose fields are all optional may be called without any. */
+/** An operation whose request and reply the protocol declares; a request with no required field may be left out. */
 export type TypedCall<N extends TypedOperation> = (
   ...data: object extends Request<N> ? [data?: Request<N>] : [data: Request<N>]
 ) => Promise<Reply<N>>
@@ -13,8 +13,8 @@ export type UntypedCall = (data?: Record<string, unknown>) => Promise<Envelope>
 
 const typed =
   <N extends TypedOperation>(name: N): TypedCall<N> =>
-  (...data) =>
-    post(paths[name], data[0]) as Promise<Reply<N>>
+  (...[data]) =>
+    post(paths[name], data) as Promise<Reply<N>>
 
 const untyped =
   (name: keyof typeof paths): UntypedCall =>
@@ -22,13 +22,13 @@ const untyped =
     post(paths[name], data)
 
 /** Reports the device after the usage agreement. */
-export const get_AndroidId = untyped('get_AndroidId')
+export const get_AndroidId = typed('get_AndroidId')
 /** Latest published app version for a store channel. */
-export const getAppversion = untyped('getAppversion')
+export const getAppversion = typed('getAppversion')
 /** Tool categories and tool lists of a module (1 = assistant home, 5 = chapter tools). */
-export const getHomeType = untyped('getHomeType')
+export const getHomeType = typed('getHomeType')
 /** Parameter list of one AI template. */
-export const getTemplate = untyped('getTemplate')
+export const getTemplate = typed('getTemplate')
 /** Popular tools for the search page. */
 export const getHotlist = untyped('getHotlist')
 /** Tools matching a search text. */
@@ -36,17 +36,17 @@ export const searchTool = untyped('searchTool')
 /** Suggested questions and tools for the chat. */
 export const getTalktip = typed('getTalktip')
 /** Sends a text-message code to a phone number. */
-export const getCode = untyped('getCode')
+export const getCode = typed('getCode')
 /** Signs in with phone number and code. */
-export const loginPhone = untyped('loginPhone')
+export const loginPhone = typed('loginPhone')
 /** Signs in with a carrier one-click token. */
-export const oneTouch = untyped('oneTouch')
+export const oneTouch = typed('oneTouch')
 /** Signs in with a WeChat authorisation code. */
-export const wxLogin = untyped('wxLogin')
+export const wxLogin = typed('wxLogin')
 /** Deletes the user's account. */
-export const logOff = untyped('logOff')
+export const logOff = typed('logOff')
 /** The signed-in user's record; a non-zero code means not signed in. */
-export const getUserInfo = untyped('getUserInfo')
+export const getUserInfo = typed('getUserInfo')
 /** Starts a template AI task. */
 export const getStreamId = untyped('getStreamId')
 /** Fetches new output of an AI task. */
@@ -56,19 +56,19 @@ export const stopStream = untyped('stopStream')
 /** Saves the optimisation suggestions of a chapter. */
 export const saveoptimize = untyped('saveoptimize')
 /** The creation levels offered when a work is created. */
-export const getNovlelevel = untyped('getNovlelevel')
+export const getNovlelevel = typed('getNovlelevel')
 /** The user's earlier results of one tool, by page. */
 export const getToolhistory = untyped('getToolhistory')
 /** Uploads a picture (cover, feedback). */
-export const uploadImage = untyped('uploadImage')
+export const uploadImage = typed('uploadImage')
 /** Sends feedback. */
 export const report = untyped('report')
 /** One earlier tool result. */
 export const getHomeresult = untyped('getHomeresult')
 /** Work categories. */
-export const getNoveltype = untyped('getNoveltype')
+export const getNoveltype = typed('getNoveltype')
 /** Work tags. */
-export const getNovelTabs = untyped('getNovelTabs')
+export const getNovelTabs = typed('getNovelTabs')
 /** Creates a work or saves its settings. */
 export const createNovel = typed('createNovel')
 /** The user's works, by page. */
@@ -78,7 +78,7 @@ export const operateNovel = typed('operateNovel')
 /** A work's settings. */
 export const getNovelInfo = typed('getNovelInfo')
 /** Cover templates. */
-export const getNovelCover = untyped('getNovelCover')
+export const getNovelCover = typed('getNovelCover')
 /** A work's record and chapter list. */
 export const getNovelChapter = typed('getNovelChapter')
 /** Starts an AI chat answer. */
@@ -126,7 +126,7 @@ export const savedownloadNovel = untyped('savedownloadNovel')
 /** The user's downloads. */
 export const getDownload = untyped('getDownload')
 /** Unread-notice flags; codes 100 and 102 mean not signed in. */
-export const getReadnew = untyped('getReadnew')
+export const getReadnew = typed('getReadnew')
 /** Marks a notice category read. */
 export const readNew = untyped('readNew')
 /** The questionnaire. */

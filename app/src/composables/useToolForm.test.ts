@@ -150,7 +150,24 @@ describe('template parameter form', () => {
   it.each([
     [
       'a refused load',
-      () => vi.mocked(getTemplate).mockResolvedValue({ code: 3, msg: '模板不存在', data: null }),
+      // A refusal is not read, whatever it carries.
+      () =>
+        vi.mocked(getTemplate).mockResolvedValue({
+          code: 3,
+          msg: '模板不存在',
+          data: {
+            template_name: '',
+            paramlist: [
+              {
+                param_name: '内容',
+                param_type: 'textarea',
+                placeholder: '',
+                param_lenth: 100,
+                param_key: 'content',
+              },
+            ],
+          },
+        }),
     ],
     ['a failed load', () => vi.mocked(getTemplate).mockRejectedValue({ code: -1, msg: '' })],
   ])('%s leaves the form empty, and the check has nothing to complain about', async (_, arrange) => {

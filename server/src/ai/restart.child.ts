@@ -25,10 +25,9 @@ const config = loadConfig({
 const database = await openDatabase(url, { schema })
 const app = await buildApp({ config, database, ai: { writer: stalling, engine: { batchMs: 1 } } })
 await app.ready()
-const db = database.db.withTables<{ users: { id: number; mobile: string; created_at: number } }>()
-const user = await db
+const user = await database.db
   .insertInto('users')
-  .values({ mobile: '13900000001', created_at: Date.now() } as never)
+  .values({ mobile: '13900000001', created_at: Date.now() })
   .returning('id')
   .executeTakeFirstOrThrow()
 const token = await createSession(database.db, user.id, Date.now())

@@ -1,44 +1,8 @@
-import { sql, type Generated, type Kysely } from 'kysely'
+import { sql, type Kysely, type Selectable } from 'kysely'
 import type SQLite from 'better-sqlite3'
 import { withSqlite, type Db } from '../db/index.ts'
+import type { AiTables } from './tables.ts'
 import { TaskState, type TaskStateValue } from './types.ts'
-
-export type AiTables = {
-  ai_tasks: {
-    id: string
-    user_id: number
-    book_id: number | null
-    kind: number
-    template_type: string | null
-    state: number
-    chunk_count: number
-    error_msg: string | null
-    pauselen: number | null
-    group_id: string | null
-    group_index: number | null
-    created_at: number
-    heartbeat_at: number
-    ended_at: number | null
-  }
-  ai_task_chunks: { task_id: string; seq: number; text: string }
-  ai_tool_history: {
-    id: Generated<number>
-    user_id: number
-    task_id: string
-    template_type: string
-    template_name: string
-    exparam: string
-    template_res: string | null
-    created_at: number
-  }
-  outline_plans: {
-    id: Generated<number>
-    book_id: number
-    user_id: number
-    juantitles: string
-    created_at: number
-  }
-}
 
 const t = (db: Db) => db.withTables<AiTables>()
 
@@ -185,7 +149,7 @@ export async function fetchTask(db: Db, taskId: string, lenth: number): Promise<
   return r.rows
 }
 
-export type TaskRow = AiTables['ai_tasks']
+export type TaskRow = Selectable<AiTables['ai_tasks']>
 
 export async function findTask(db: Db, userId: number, taskId: string): Promise<TaskRow | undefined> {
   return t(db)

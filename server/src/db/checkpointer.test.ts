@@ -55,7 +55,7 @@ describe('checkpoints of a SQLite file', () => {
 
   it('a database opened on a file closes with its log folded back in', async () => {
     const file = path.join(dir, 'c.db')
-    const database = await openDatabase(`sqlite:${file}`, { seed: false })
+    const database = await openDatabase(`sqlite:${file}`)
     await database.close()
     expect(fs.existsSync(`${file}-wal`)).toBe(false)
   })

@@ -3,13 +3,34 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import type { AiTables } from '../ai/tables.ts'
+import type { AccountTables } from '../modules/accounts/tables.ts'
+import type { CatalogueTables } from '../modules/catalogue/tables.ts'
+import type { FileTables } from '../modules/files/tables.ts'
+import type { SiteTables } from '../modules/site/tables.ts'
+import type { WorksTables } from '../modules/works/tables.ts'
+import type { SeedTables } from '../seeds/tables.ts'
+import type { ChatTables } from '../modules/chat/tables.ts'
+import type { BreakdownTables } from '../modules/breakdown/tables.ts'
 import { migrateToLatest } from './migrate.ts'
-import { seedDatabase } from '../seeds/index.ts'
 import { startCheckpointer } from './checkpointer.ts'
 
-// Repositories declare their own row types and narrow this with `db.withTables<...>()`.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export type Db = Kysely<{}>
+/**
+ * Every table, as its area declares it. An interface extending them all refuses two areas declaring one
+ * table differently, so each table has one row type.
+ */
+export interface Tables
+  extends AccountTables,
+    SiteTables,
+    CatalogueTables,
+    FileTables,
+    WorksTables,
+    AiTables,
+    SeedTables,
+    ChatTables,
+    BreakdownTables {}
+
+export type Db = Kysely<Tables>
 export type Dialect = 'sqlite' | 'postgres'
 
 export interface Database {
@@ -38,10 +59,9 @@ export async function withSqlite(db: Db, write: (sqlite: SQLite.Database) => voi
 export interface OpenOptions {
   /** PostgreSQL only: run in this schema (created when missing); tests use one schema each. */
   schema?: string
-  /** Write the starting catalogue into a database that has never had it (default true). */
-  seed?: boolean
 }
 
+/** Opens the database at `url` and brings its tables up to date; the catalogue is seeded by the service's start. */
 export async function openDatabase(url: string, options: OpenOptions = {}): Promise<Database> {
   let database: Database
   if (url.startsWith('sqlite:')) {
@@ -53,7 +73,7 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
     const checkpointer = file === ':memory:' ? null : await startCheckpointer(sqlite, file)
-    const db = new Kysely<object>({ dialect: new SqliteDialect({ database: sqlite }) }) as Db
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) })
     sqliteHandles.set(db, sqlite)
     database = {
       db,
@@ -80,10 +100,9 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
       max: 10,
       ...(schema ? { options: `-c search_path="${schema}"` } : {}),
     })
-    const db = new Kysely<object>({ dialect: new PostgresDialect({ pool }) }) as Db
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
     database = { db, dialect: 'postgres', close: () => db.destroy() }
   }
   await migrateToLatest(database.db, url.startsWith('sqlite:') ? undefined : options.schema)
-  if (options.seed !== false) await seedDatabase(database.db)
   return database
 }

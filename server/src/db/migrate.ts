@@ -1,4 +1,5 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { Migrator, type Migration, type MigrationProvider } from 'kysely'
+import type { AnyDb } from './migrations/helpers.ts'
 import { migrations } from './migrations/index.ts'
 
 // Migrations are listed in code so that the built service needs no folder scan.
@@ -16,7 +17,7 @@ const ATTEMPTS = 5
  * `schema` (PostgreSQL) keeps the migration bookkeeping in that schema: without it the migrator looks for
  * its tables in every schema of the database, and finds another schema's.
  */
-export async function migrateToLatest(db: Kysely<object>, schema?: string): Promise<void> {
+export async function migrateToLatest(db: AnyDb, schema?: string): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     const { error, results } = await new Migrator({
       db,

@@ -1,3 +1,4 @@
+import { ReplyCode } from '#protocol/codes.ts'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dialects, startService, type TestService } from '../test/harness.ts'
 import { createSession, hashToken, SESSION_CACHE_MS, SessionCache } from './auth.ts'
@@ -6,8 +7,7 @@ const INFO = '/user.userinfo.action'
 const FETCH = '/novel.aitaskfetch.upgrade.action'
 const DAY = 24 * 3600 * 1000
 
-type SessionRow = { token_hash: string; user_id: number; last_used_at: number }
-const sessions = (svc: TestService) => svc.database.db.withTables<{ sessions: SessionRow }>()
+const sessions = (svc: TestService) => svc.database.db
 async function lastUse(svc: TestService, token: string): Promise<number | undefined> {
   const row = await sessions(svc)
     .selectFrom('sessions')
@@ -28,12 +28,12 @@ describe.each(dialects)('remembered sessions (%s)', (dialect) => {
 
   it('a session ended behind this instance (another instance) stops working within the memory time', async () => {
     const me = await svc.newUser()
-    expect((await svc.call(INFO, { token: me.token })).code).toBe(0)
+    expect((await svc.call(INFO, { token: me.token })).code).toBe(ReplyCode.ok)
     await sessions(svc).deleteFrom('sessions').where('token_hash', '=', hashToken(me.token)).execute()
     svc.clock.now += SESSION_CACHE_MS - 1
-    expect((await svc.call(INFO, { token: me.token })).code).toBe(0)
+    expect((await svc.call(INFO, { token: me.token })).code).toBe(ReplyCode.ok)
     svc.clock.now += 1
-    expect((await svc.call(INFO, { token: me.token })).code).toBe(102)
+    expect((await svc.call(INFO, { token: me.token })).code).toBe(ReplyCode.tokenInvalid)
   })
 
   it('logOff on one device ends every session of the account here at once', async () => {
@@ -41,20 +41,20 @@ describe.each(dialects)('remembered sessions (%s)', (dialect) => {
     const phone2 = await createSession(svc.database.db, me.userId, svc.clock.now)
     const other = await svc.newUser()
     for (const token of [me.token, phone2, other.token])
-      expect((await svc.call(INFO, { token })).code).toBe(0)
-    expect((await svc.call('/user.del.action', { token: me.token })).code).toBe(0)
+      expect((await svc.call(INFO, { token })).code).toBe(ReplyCode.ok)
+    expect((await svc.call('/user.del.action', { token: me.token })).code).toBe(ReplyCode.ok)
     // An operation that never reads the account itself: only the token check can refuse it.
     const poll = async (token: string) => (await svc.call(FETCH, { token, taskid: 'x' })).code
-    expect(await poll(phone2)).toBe(102)
-    expect(await poll(me.token)).toBe(102)
-    expect(await poll(other.token)).toBe(1)
+    expect(await poll(phone2)).toBe(ReplyCode.tokenInvalid)
+    expect(await poll(me.token)).toBe(ReplyCode.tokenInvalid)
+    expect(await poll(other.token)).toBe(ReplyCode.refused)
   })
 
   it('while polled, the last use is stored at least once a minute and at most about once a minute', async () => {
     const me = await svc.newUser()
     const seen = new Set<number>()
     for (let t = 0; t < 3 * 60_000; t += 500) {
-      expect((await svc.call(INFO, { token: me.token })).code).toBe(0)
+      expect((await svc.call(INFO, { token: me.token })).code).toBe(ReplyCode.ok)
       const stored = (await lastUse(svc, me.token))!
       expect(svc.clock.now - stored).toBeLessThanOrEqual(60_000)
       seen.add(stored)
@@ -66,11 +66,11 @@ describe.each(dialects)('remembered sessions (%s)', (dialect) => {
 
   it('a session used last 30 days ago is refused and removed, however recently it was remembered', async () => {
     const me = await svc.newUser()
-    expect((await svc.call(INFO, { token: me.token })).code).toBe(0)
+    expect((await svc.call(INFO, { token: me.token })).code).toBe(ReplyCode.ok)
     svc.clock.now += 30 * DAY
-    expect((await svc.call(INFO, { token: me.token })).code).toBe(0)
+    expect((await svc.call(INFO, { token: me.token })).code).toBe(ReplyCode.ok)
     svc.clock.now += 30 * DAY + 1
-    expect((await svc.call(INFO, { token: me.token })).code).toBe(102)
+    expect((await svc.call(INFO, { token: me.token })).code).toBe(ReplyCode.tokenInvalid)
     expect(await lastUse(svc, me.token)).toBeUndefined()
   })
 })

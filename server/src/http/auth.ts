@@ -1,20 +1,6 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/index.ts'
 
-type SessionTables = {
-  sessions: {
-    token_hash: string
-    user_id: number
-    created_at: number
-    last_used_at: number
-    appchannel: string | null
-    version: string | null
-    imei: string | null
-    oaid: string | null
-    invite_code: string | null
-  }
-}
-
 export const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000
 // Refreshing last use on every call would write on every poll; once a minute is enough for a 30-day window.
 const TOUCH_INTERVAL_MS = 60 * 1000
@@ -99,7 +85,6 @@ export async function createSession(
   const token = randomBytes(32).toString('base64url')
   const clip = (v: string | undefined, n: number) => (v ? v.slice(0, n) : null)
   await db
-    .withTables<SessionTables>()
     .insertInto('sessions')
     .values({
       token_hash: hashToken(token),
@@ -128,8 +113,7 @@ export function userForToken(db: Db, token: string, now: number): number | Promi
 async function sessionUser(db: Db, cache: SessionCache, token: string, now: number): Promise<number | null> {
   const generation = cache.generation
   const hash = hashToken(token)
-  const t = db.withTables<SessionTables>()
-  const row = await t
+  const row = await db
     .selectFrom('sessions')
     .select(['user_id', 'last_used_at'])
     .where('token_hash', '=', hash)
@@ -138,11 +122,11 @@ async function sessionUser(db: Db, cache: SessionCache, token: string, now: numb
   let lastUsedAt = Number(row.last_used_at)
   if (now - lastUsedAt > SESSION_LIFETIME_MS) {
     cache.forget(token)
-    await t.deleteFrom('sessions').where('token_hash', '=', hash).execute()
+    await db.deleteFrom('sessions').where('token_hash', '=', hash).execute()
     return null
   }
   if (now - lastUsedAt > TOUCH_INTERVAL_MS) {
-    await t.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute()
+    await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute()
     lastUsedAt = now
   }
   const userId = Number(row.user_id)

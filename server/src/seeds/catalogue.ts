@@ -1,4 +1,12 @@
 // Catalogue rows for an empty database. Pictures are address paths under /static/ (server/static).
+import fs from 'node:fs'
+
+/** The version of this release, which the app built with it reports as its own. */
+export const RELEASE_VERSION: string = (
+  JSON.parse(fs.readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as {
+    version: string
+  }
+).version
 
 export const writingLevels = [
   {
@@ -100,6 +108,6 @@ export const covers = ['01', '02', '03', '04', '05', '06', '07', '08', '09', '10
 
 /** Latest published version per store channel; `*` answers every other channel. */
 export const appVersions = [
-  { appchannel: '*', version: '1.3.0', change_log: '', force: 1, download: '' },
-  { appchannel: 'yingyongbao', version: '1.3.0', change_log: '', force: 1, download: '' },
+  { appchannel: '*', version: RELEASE_VERSION, change_log: '', force: 1, download: '' },
+  { appchannel: 'yingyongbao', version: RELEASE_VERSION, change_log: '', force: 1, download: '' },
 ]

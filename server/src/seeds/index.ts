@@ -1,14 +1,9 @@
-import type { Kysely, Transaction } from 'kysely'
 import type { Db } from '../db/index.ts'
-import type { CatalogueTables } from '../modules/catalogue/tables.ts'
-import type { ChatTables } from '../modules/chat/repository.ts'
 import { aiTemplates } from './ai_templates.ts'
 import { chatSuggestions, chatTools } from './chat.ts'
 import { appVersions, covers, genreGroups, tags, writingLevels } from './catalogue.ts'
 import { homeTools, toolCategories } from './tools.ts'
 import type { SeedTemplate } from './types.ts'
-
-type Trx = Transaction<CatalogueTables> | Kysely<CatalogueTables>
 
 const CHAPTER_TOOL_IMAGE = '/static/tools/chapter.svg'
 const CHAPTER_TOOL_BACKGROUND = '/static/tools/chapter-bg.svg'
@@ -17,9 +12,9 @@ const CHAPTER_TOOL_BACKGROUND = '/static/tools/chapter-bg.svg'
  * Each set is written once, into a database that has never had it; later edits are the operator's.
  * A `topUp` set instead adds, at every start, the entries the database lacks.
  */
-type SeedSet = { name: string; topUp?: boolean; write(trx: Trx): Promise<void> }
+type SeedSet = { name: string; topUp?: boolean; write(trx: Db): Promise<void> }
 
-async function insertTemplates(trx: Trx, templates: SeedTemplate[]): Promise<void> {
+async function insertTemplates(trx: Db, templates: SeedTemplate[]): Promise<void> {
   if (templates.length === 0) return
   const existing = new Set(
     (await trx.selectFrom('templates').select('template_type').execute()).map((r) => r.template_type),
@@ -113,7 +108,7 @@ const sets: SeedSet[] = [
   {
     name: 'chat',
     async write(trx) {
-      const t = trx.withTables<ChatTables>()
+      const t = trx
       await t
         .insertInto('chat_suggestions')
         .values(chatSuggestions.map((question, i) => ({ question, sort: i + 1 })))
@@ -136,19 +131,16 @@ const sets: SeedSet[] = [
 /** Writes every seed set the database has not had yet. Safe when several instances start at once. */
 export async function seedDatabase(db: Db, now: number = Date.now()): Promise<void> {
   for (const set of sets) {
-    await db
-      .withTables<CatalogueTables>()
-      .transaction()
-      .execute(async (trx) => {
-        // Claiming the set's row also makes a second instance starting at the same time wait here.
-        const claimed = await trx
-          .insertInto('seed_sets')
-          .values({ name: set.name, applied_at: now })
-          .onConflict((oc) =>
-            set.topUp ? oc.column('name').doUpdateSet({ applied_at: now }) : oc.column('name').doNothing(),
-          )
-          .executeTakeFirst()
-        if (set.topUp || Number(claimed.numInsertedOrUpdatedRows ?? 0) === 1) await set.write(trx)
-      })
+    await db.transaction().execute(async (trx) => {
+      // Claiming the set's row also makes a second instance starting at the same time wait here.
+      const claimed = await trx
+        .insertInto('seed_sets')
+        .values({ name: set.name, applied_at: now })
+        .onConflict((oc) =>
+          set.topUp ? oc.column('name').doUpdateSet({ applied_at: now }) : oc.column('name').doNothing(),
+        )
+        .executeTakeFirst()
+      if (set.topUp || Number(claimed.numInsertedOrUpdatedRows ?? 0) === 1) await set.write(trx)
+    })
   }
 }

@@ -53,7 +53,7 @@ export interface ServiceOptions {
 
 let userSeq = 0
 
-/** A fresh, migrated database and a service over it. */
+/** A fresh, migrated database and a service over it, started (so the catalogue is seeded). */
 export async function startService(dialect: Dialect, options: ServiceOptions = {}): Promise<TestService> {
   let schema: string | undefined
   let url = 'sqlite::memory:'
@@ -108,10 +108,9 @@ export async function startService(dialect: Dialect, options: ServiceOptions = {
     },
     async newUser(mobile) {
       const phone = mobile ?? `139${String(++userSeq).padStart(8, '0')}`
-      const db = database.db.withTables<{ users: { id: number; mobile: string; created_at: number } }>()
-      const row = await db
+      const row = await database.db
         .insertInto('users')
-        .values({ mobile: phone, created_at: clock.now } as never)
+        .values({ mobile: phone, created_at: clock.now })
         .returning('id')
         .executeTakeFirstOrThrow()
       const token = await createSession(database.db, row.id, clock.now)

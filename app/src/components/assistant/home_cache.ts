@@ -1,3 +1,5 @@
+import { ReplyCode, ToolModule } from '#protocol/codes.ts'
+import type { ToolCategory } from '#protocol/tools.ts'
 import { getHomeType } from '@/api/catalogue'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform'
 
@@ -7,7 +9,7 @@ export const HOME_CACHE_MS = 300000
 export const CACHE_KEYS = ['indexTitle', 'indexAllList', 'indexCacheExpireTime'] as const
 
 /** One tool category of the home: its tab text and the key of its tools in the tool map. */
-export type ToolCategory = { homecatename: string; homecatename_type: string; [k: string]: unknown }
+export type { ToolCategory }
 
 /** One AI writing tool as its card shows it. */
 export type Tool = {
@@ -69,11 +71,11 @@ export async function loadHomeCategories(now: () => number = Date.now): Promise<
 
   let res
   try {
-    res = await getHomeType({ module: 1 })
+    res = await getHomeType({ module: ToolModule.home })
   } catch {
     return null
   }
-  if (!res || res.code !== 0) return null
+  if (!res || res.code !== ReplyCode.ok) return null
   const value: HomeCategories = {
     title: Array.isArray(res.data?.houmecatelist) ? res.data.houmecatelist : [],
     allList: isRecord(res.data?.list) ? (res.data.list as ToolMap) : {},

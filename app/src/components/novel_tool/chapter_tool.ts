@@ -1,10 +1,5 @@
-/** A chapter tool as `getHomeType` module 5 lists it. */
-export type ChapterTool = {
-  template_name: string
-  template_type: string
-  /** the card's icon */
-  image?: string
-  /** the card's background */
-  bgimage?: string
-  [field: string]: unknown
-}
+import type { ChapterTool as ListedTool } from '#protocol/tools.ts'
+
+/** A chapter tool as `getHomeType` module 5 lists it; the card does without its pictures. */
+export type ChapterTool = Pick<ListedTool, 'template_name' | 'template_type'> &
+  Partial<Pick<ListedTool, 'description' | 'image' | 'bgimage'>>

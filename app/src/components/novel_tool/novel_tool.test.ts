@@ -8,8 +8,14 @@ import NovelTool from './novel_tool.vue'
 vi.mock('@/api/catalogue', () => ({ getHomeType: vi.fn() }))
 
 const tools = [
-  { template_name: '润色', template_type: 'AIRUNSE', image: 'http://s/i.png', bgimage: 'http://s/b.png' },
-  { template_name: '续写', template_type: 'AIXUXIE', image: '', bgimage: '' },
+  {
+    template_name: '润色',
+    template_type: 'AIRUNSE',
+    description: '润色选中的段落',
+    image: 'http://s/i.png',
+    bgimage: 'http://s/b.png',
+  },
+  { template_name: '续写', template_type: 'AIXUXIE', description: '', image: '', bgimage: '' },
 ]
 
 let wrapper: VueWrapper | null = null
@@ -63,7 +69,8 @@ describe('tool chooser', () => {
   })
 
   it.each([
-    ['refused', () => vi.mocked(getHomeType).mockResolvedValue({ code: 2, msg: '', data: null })],
+    // A refusal is not read, whatever it carries.
+    ['refused', () => vi.mocked(getHomeType).mockResolvedValue({ code: 2, msg: '', data: { list: tools } })],
     ['failed', () => vi.mocked(getHomeType).mockRejectedValue({ code: -1, msg: '' })],
   ])('a %s call leaves the chooser empty', async (_, arrange) => {
     arrange()

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ReplyCode } from '#protocol/codes.ts'
 import { sql } from 'kysely'
 import { dialects, startService, type TestService } from '../../test/harness.ts'
 import { startFake, type FakeServer } from '../../test/fakes.ts'
@@ -22,7 +23,7 @@ async function rows(svc: TestService, table: string): Promise<Rows> {
 
 async function sendAndRead(svc: TestService, mobile = MOBILE, ip?: string): Promise<string> {
   const r = await svc.call(SEND, { mobile }, { ip })
-  expect(r.code, r.msg).toBe(0)
+  expect(r.code, r.msg).toBe(ReplyCode.ok)
   return svc.smsCode(mobile)!
 }
 
@@ -45,14 +46,14 @@ describe.each(dialects)('sign-in codes (%s)', (dialect) => {
     [undefined, 'missing'],
   ])('refuses the number %j (%s) and sends nothing', async (mobile) => {
     const r = await svc.call(SEND, mobile === undefined ? {} : { mobile })
-    expect(r).toMatchObject({ code: 1, msg: '手机号格式错误', status: 200 })
+    expect(r).toMatchObject({ code: ReplyCode.refused, msg: '手机号格式错误', status: 200 })
     expect(svc.logs.filter((l) => l.msg === 'sms code')).toEqual([])
     expect(await rows(svc, 'sms_codes')).toEqual([])
   })
 
   it('sends six random digits to the log, stores only a hash, and never answers with the code', async () => {
     const r = await svc.call(SEND, { mobile: MOBILE })
-    expect(r).toMatchObject({ code: 0 })
+    expect(r).toMatchObject({ code: ReplyCode.ok })
     const records = svc.logs.filter((l) => l.msg === 'sms code')
     expect(records).toHaveLength(1)
     expect(records[0]).toMatchObject({ mobile: MOBILE })
@@ -63,7 +64,7 @@ describe.each(dialects)('sign-in codes (%s)', (dialect) => {
     expect(stored).not.toContain(`"${code}"`)
 
     const login = await svc.call(LOGIN, { mobile: MOBILE, sendcode: code })
-    expect(login.code).toBe(0)
+    expect(login.code).toBe(ReplyCode.ok)
     expect(JSON.stringify(login)).not.toContain(code)
   })
 
@@ -74,7 +75,10 @@ describe.each(dialects)('sign-in codes (%s)', (dialect) => {
   it('sends at most one code per number per 60 s and ten per day', async () => {
     await sendAndRead(svc)
     svc.clock.now += 59_999
-    expect(await svc.call(SEND, { mobile: MOBILE })).toMatchObject({ code: 1, msg: '请稍后再试' })
+    expect(await svc.call(SEND, { mobile: MOBILE })).toMatchObject({
+      code: ReplyCode.refused,
+      msg: '请稍后再试',
+    })
     svc.clock.now += 1
     await sendAndRead(svc)
     for (let i = 3; i <= 10; i++) {
@@ -83,7 +87,7 @@ describe.each(dialects)('sign-in codes (%s)', (dialect) => {
     }
     svc.clock.now += 60_000
     const eleventh = await svc.call(SEND, { mobile: MOBILE })
-    expect(eleventh.code).toBe(1)
+    expect(eleventh.code).toBe(ReplyCode.refused)
     expect(eleventh.msg).not.toBe('')
     // Another number is not held back.
     await sendAndRead(svc, '13900139000')
@@ -95,14 +99,19 @@ describe.each(dialects)('sign-in codes (%s)', (dialect) => {
 
   it('sends one code when several requests for a number arrive at once', async () => {
     const replies = await Promise.all(Array.from({ length: 4 }, () => svc.call(SEND, { mobile: MOBILE })))
-    expect(replies.map((r) => r.code).sort()).toEqual([0, 1, 1, 1])
+    expect(replies.map((r) => r.code).sort()).toEqual([
+      ReplyCode.ok,
+      ReplyCode.refused,
+      ReplyCode.refused,
+      ReplyCode.refused,
+    ])
     expect(svc.logs.filter((l) => l.msg === 'sms code')).toHaveLength(1)
   })
 
   it('sends at most 30 codes per client address per hour', async () => {
     for (let i = 0; i < 30; i++) await sendAndRead(svc, `137${String(i).padStart(8, '0')}`, '10.0.0.7')
     const refused = await svc.call(SEND, { mobile: '13600000000' }, { ip: '10.0.0.7' })
-    expect(refused.code).toBe(1)
+    expect(refused.code).toBe(ReplyCode.refused)
     expect(svc.smsCode('13600000000')).toBeUndefined()
     await sendAndRead(svc, '13600000000', '10.0.0.8')
     svc.clock.now += 3600 * 1000 + 1
@@ -132,20 +141,20 @@ describe.each(dialects)('sign-in codes (%s)', (dialect) => {
   it('signs in with the code once: first sign-in makes the user, later ones find it', async () => {
     const code = await sendAndRead(svc)
     const first = await svc.call(LOGIN, { mobile: MOBILE, sendcode: code })
-    expect(first).toMatchObject({ code: 0 })
+    expect(first).toMatchObject({ code: ReplyCode.ok })
     const token = (first.data as { token: string }).token
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(await svc.call(LOGIN, { mobile: MOBILE, sendcode: code })).toMatchObject({
-      code: 1,
+      code: ReplyCode.refused,
       msg: '验证码错误或已过期',
     })
     expect(await svc.call(INFO, { token })).toMatchObject({
-      code: 0,
+      code: ReplyCode.ok,
       data: { userinfo: { phone: '138****8000', issave: 0 } },
     })
     svc.clock.now += 60_000
     const again = await svc.call(LOGIN, { mobile: MOBILE, sendcode: await sendAndRead(svc) })
-    expect(again.code).toBe(0)
+    expect(again.code).toBe(ReplyCode.ok)
     expect(await rows(svc, 'users')).toHaveLength(1)
     expect(await rows(svc, 'sessions')).toHaveLength(2)
     // Only the token's hash is kept.
@@ -153,8 +162,8 @@ describe.each(dialects)('sign-in codes (%s)', (dialect) => {
   })
 
   it.each([
-    ['just inside five minutes', 0, 5 * 60 * 1000 - 1],
-    ['five minutes after sending', 1, 5 * 60 * 1000],
+    ['just inside five minutes', ReplyCode.ok, 5 * 60 * 1000 - 1],
+    ['five minutes after sending', ReplyCode.refused, 5 * 60 * 1000],
   ])('a code used %s gets code %i', async (_name, expected, wait) => {
     const code = await sendAndRead(svc)
     svc.clock.now += wait
@@ -162,14 +171,14 @@ describe.each(dialects)('sign-in codes (%s)', (dialect) => {
   })
 
   it.each([
-    [4, 0],
-    [5, 1],
+    [4, ReplyCode.ok],
+    [5, ReplyCode.refused],
   ])('after %i wrong tries the right code gives code %i', async (wrong, expected) => {
     const code = await sendAndRead(svc)
     const bad = code === '000000' ? '111111' : '000000'
     for (let i = 0; i < wrong; i++)
       expect(await svc.call(LOGIN, { mobile: MOBILE, sendcode: bad })).toMatchObject({
-        code: 1,
+        code: ReplyCode.refused,
         msg: '验证码错误或已过期',
       })
     expect((await svc.call(LOGIN, { mobile: MOBILE, sendcode: code })).code).toBe(expected)
@@ -179,20 +188,21 @@ describe.each(dialects)('sign-in codes (%s)', (dialect) => {
     const code = await sendAndRead(svc)
     const bad = code === '000000' ? '111111' : '000000'
     await Promise.all(Array.from({ length: 8 }, () => svc.call(LOGIN, { mobile: MOBILE, sendcode: bad })))
-    expect((await svc.call(LOGIN, { mobile: MOBILE, sendcode: code })).code).toBe(1)
+    expect((await svc.call(LOGIN, { mobile: MOBILE, sendcode: code })).code).toBe(ReplyCode.refused)
   })
 
   it('a newer code voids the older one', async () => {
     const older = await sendAndRead(svc)
     svc.clock.now += 60_000
     const newer = await sendAndRead(svc)
-    if (older !== newer) expect((await svc.call(LOGIN, { mobile: MOBILE, sendcode: older })).code).toBe(1)
-    expect((await svc.call(LOGIN, { mobile: MOBILE, sendcode: newer })).code).toBe(0)
+    if (older !== newer)
+      expect((await svc.call(LOGIN, { mobile: MOBILE, sendcode: older })).code).toBe(ReplyCode.refused)
+    expect((await svc.call(LOGIN, { mobile: MOBILE, sendcode: newer })).code).toBe(ReplyCode.ok)
   })
 
   it('a code is good for its own number only', async () => {
     const code = await sendAndRead(svc)
-    expect((await svc.call(LOGIN, { mobile: '13900139000', sendcode: code })).code).toBe(1)
+    expect((await svc.call(LOGIN, { mobile: '13900139000', sendcode: code })).code).toBe(ReplyCode.refused)
   })
 
   it('records the device fields with the session and accepts form bodies', async () => {
@@ -210,7 +220,7 @@ describe.each(dialects)('sign-in codes (%s)', (dialect) => {
       },
       { form: true },
     )
-    expect(r.code).toBe(0)
+    expect(r.code).toBe(ReplyCode.ok)
     expect((await rows(svc, 'sessions'))[0]).toMatchObject({
       appchannel: 'yingyongbao',
       version: '1.3.0',
@@ -229,7 +239,7 @@ describe.each(dialects)('sign-in codes (%s)', (dialect) => {
   ])('refuses sign-in with %s and changes nothing', async (_name, body, msg) => {
     await sendAndRead(svc)
     const before = await rows(svc, 'sms_codes')
-    expect(await svc.call(LOGIN, body)).toMatchObject({ code: 1, msg })
+    expect(await svc.call(LOGIN, body)).toMatchObject({ code: ReplyCode.refused, msg })
     expect(await rows(svc, 'users')).toEqual([])
     expect(await rows(svc, 'sessions')).toEqual([])
     expect(await rows(svc, 'sms_codes')).toEqual(before)
@@ -253,25 +263,25 @@ describe.each(dialects)('SMS webhook (%s)', (dialect) => {
   })
 
   it('posts {mobile, code} and logs no code', async () => {
-    expect((await svc.call(SEND, { mobile: MOBILE })).code).toBe(0)
+    expect((await svc.call(SEND, { mobile: MOBILE })).code).toBe(ReplyCode.ok)
     expect(fake.requests).toHaveLength(1)
     expect(fake.requests[0]!.method).toBe('POST')
     const sent = JSON.parse(fake.requests[0]!.body) as { mobile: string; code: string }
     expect(sent.mobile).toBe(MOBILE)
     expect(sent.code).toMatch(/^\d{6}$/)
     expect(svc.logs.some((l) => l.msg === 'sms code' || JSON.stringify(l).includes(sent.code))).toBe(false)
-    expect((await svc.call(LOGIN, { mobile: MOBILE, sendcode: sent.code })).code).toBe(0)
+    expect((await svc.call(LOGIN, { mobile: MOBILE, sendcode: sent.code })).code).toBe(ReplyCode.ok)
   })
 
   it('a failed delivery is refused and does not hold the number back', async () => {
     status = 500
     expect(await svc.call(SEND, { mobile: MOBILE })).toMatchObject({
-      code: 1,
+      code: ReplyCode.refused,
       msg: '验证码发送失败，请稍后再试',
     })
     expect(await rows(svc, 'sms_codes')).toEqual([])
     status = 200
-    expect((await svc.call(SEND, { mobile: MOBILE })).code).toBe(0)
+    expect((await svc.call(SEND, { mobile: MOBILE })).code).toBe(ReplyCode.ok)
   })
 })
 
@@ -289,7 +299,7 @@ describe.each(dialects)('WeChat and one-click sign-in (%s)', (dialect) => {
     ['/fastlogin', { accesstoken: 'abc' }, '一键登录暂未开放'],
   ])('%s answers "not open" when it is not set up', async (p, body, msg) => {
     svc = await startService(dialect)
-    expect(await svc.call(p, body)).toMatchObject({ code: 1, msg })
+    expect(await svc.call(p, body)).toMatchObject({ code: ReplyCode.refused, msg })
   })
 
   it('wxLogin trades the code for an openid and keeps one user per openid', async () => {
@@ -302,7 +312,7 @@ describe.each(dialects)('WeChat and one-click sign-in (%s)', (dialect) => {
       env: { WECHAT_APP_ID: 'wxapp', WECHAT_APP_SECRET: 'wxsecret', WECHAT_API_BASE: fake.url },
     })
     const r = await svc.call('/wxlogin', { code: 'good', appchannel: 'yingyongbao' })
-    expect(r.code).toBe(0)
+    expect(r.code).toBe(ReplyCode.ok)
     const q = fake.requests[0]!.url
     expect(q.pathname).toBe('/sns/oauth2/access_token')
     expect(Object.fromEntries(q.searchParams)).toEqual({
@@ -313,18 +323,18 @@ describe.each(dialects)('WeChat and one-click sign-in (%s)', (dialect) => {
     })
     const token = (r.data as { token: string }).token
     expect(await svc.call(INFO, { token })).toMatchObject({
-      code: 0,
+      code: ReplyCode.ok,
       data: { userinfo: { phone: '微信用户' } },
     })
-    expect((await svc.call('/wxlogin', { code: 'good' })).code).toBe(0)
+    expect((await svc.call('/wxlogin', { code: 'good' })).code).toBe(ReplyCode.ok)
     expect(await rows(svc, 'users')).toHaveLength(1)
 
     expect(await svc.call('/wxlogin', { code: 'bad' })).toMatchObject({
-      code: 1,
+      code: ReplyCode.refused,
       msg: '微信登录失败，请重试',
     })
     const calls = fake.requests.length
-    expect(await svc.call('/wxlogin', {})).toMatchObject({ code: 1, msg: '参数错误' })
+    expect(await svc.call('/wxlogin', {})).toMatchObject({ code: ReplyCode.refused, msg: '参数错误' })
     expect(fake.requests).toHaveLength(calls)
     expect(await rows(svc, 'sessions')).toHaveLength(2)
   })
@@ -344,7 +354,7 @@ describe.each(dialects)('WeChat and one-click sign-in (%s)', (dialect) => {
       env: { CARRIER_ACCESS_KEY_ID: 'kid', CARRIER_ACCESS_KEY_SECRET: secret, CARRIER_API_BASE: fake.url },
     })
     const r = await svc.call('/fastlogin', { accesstoken: 'sdk-token', imei: 'dev-1' })
-    expect(r.code).toBe(0)
+    expect(r.code).toBe(ReplyCode.ok)
     expect(Object.fromEntries(fake.requests[0]!.url.searchParams)).toMatchObject({
       Action: 'GetMobile',
       AccessKeyId: 'kid',
@@ -355,14 +365,17 @@ describe.each(dialects)('WeChat and one-click sign-in (%s)', (dialect) => {
 
     // The same number through an SMS code is the same account.
     await svc.call(SEND, { mobile: MOBILE })
-    expect((await svc.call(LOGIN, { mobile: MOBILE, sendcode: svc.smsCode(MOBILE) })).code).toBe(0)
+    expect((await svc.call(LOGIN, { mobile: MOBILE, sendcode: svc.smsCode(MOBILE) })).code).toBe(ReplyCode.ok)
     expect(await rows(svc, 'users')).toHaveLength(1)
 
     expect(await svc.call('/fastlogin', { accesstoken: 'other' })).toMatchObject({
-      code: 1,
+      code: ReplyCode.refused,
       msg: '一键登录失败，请使用其他方式登录',
     })
-    expect(await svc.call('/fastlogin', { accesstoken: '' })).toMatchObject({ code: 1, msg: '参数错误' })
+    expect(await svc.call('/fastlogin', { accesstoken: '' })).toMatchObject({
+      code: ReplyCode.refused,
+      msg: '参数错误',
+    })
   })
 })
 
@@ -376,8 +389,8 @@ describe.each(dialects)('account (%s)', (dialect) => {
   })
 
   it.each([
-    ['no token', {}, 100],
-    ['an unknown token', { token: 'nope' }, 102],
+    ['no token', {}, ReplyCode.notSignedIn],
+    ['an unknown token', { token: 'nope' }, ReplyCode.tokenInvalid],
   ])('getUserInfo with %s answers %i', async (_name, body, code) => {
     expect((await svc.call(INFO, body)).code).toBe(code)
   })
@@ -386,9 +399,9 @@ describe.each(dialects)('account (%s)', (dialect) => {
     const old = await svc.newUser()
     svc.clock.now += 30 * 24 * 3600 * 1000 + 1
     await svc.call(SEND, { mobile: MOBILE })
-    expect((await svc.call(LOGIN, { mobile: MOBILE, sendcode: svc.smsCode(MOBILE) })).code).toBe(0)
+    expect((await svc.call(LOGIN, { mobile: MOBILE, sendcode: svc.smsCode(MOBILE) })).code).toBe(ReplyCode.ok)
     expect((await rows(svc, 'sessions')).map((r) => Number(r.user_id))).not.toContain(old.userId)
-    expect((await svc.call(INFO, { token: old.token })).code).toBe(102)
+    expect((await svc.call(INFO, { token: old.token })).code).toBe(ReplyCode.tokenInvalid)
   })
 
   it('logOff deletes the user with everything of theirs, and the token stops working', async () => {
@@ -396,7 +409,7 @@ describe.each(dialects)('account (%s)', (dialect) => {
     const other = await svc.newUser()
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').toString('base64')
     const up = await svc.call('/user.uploads.action', { token: me.token, base64: png })
-    expect(up.code).toBe(0)
+    expect(up.code).toBe(ReplyCode.ok)
     const file = path.join(
       svc.config.dataDir,
       'uploads',
@@ -405,14 +418,14 @@ describe.each(dialects)('account (%s)', (dialect) => {
     expect(fs.existsSync(file)).toBe(true)
     await svc.call('/user.uploads.action', { token: other.token, base64: png })
 
-    expect(await svc.call('/user.del.action', { token: me.token })).toMatchObject({ code: 0 })
-    expect(await svc.call(INFO, { token: me.token })).toMatchObject({ code: 102 })
+    expect(await svc.call('/user.del.action', { token: me.token })).toMatchObject({ code: ReplyCode.ok })
+    expect(await svc.call(INFO, { token: me.token })).toMatchObject({ code: ReplyCode.tokenInvalid })
     expect(fs.existsSync(file)).toBe(false)
     const users = await rows(svc, 'users')
     expect(users.map((u) => Number(u.id))).toEqual([other.userId])
     expect((await rows(svc, 'sessions')).map((s) => Number(s.user_id))).toEqual([other.userId])
     expect((await rows(svc, 'uploads')).map((s) => Number(s.user_id))).toEqual([other.userId])
-    expect((await svc.call(INFO, { token: other.token })).code).toBe(0)
+    expect((await svc.call(INFO, { token: other.token })).code).toBe(ReplyCode.ok)
   })
 
   it('logOff leaves no row of the user in any table that names a user', async () => {
@@ -450,7 +463,7 @@ describe.each(dialects)('account (%s)', (dialect) => {
       )
     expect(await count('sessions', me.userId)).toBe(1)
 
-    expect((await svc.call('/user.del.action', { token: me.token })).code).toBe(0)
+    expect((await svc.call('/user.del.action', { token: me.token })).code).toBe(ReplyCode.ok)
     for (const t of tables) expect(await count(t.name, me.userId), t.name).toBe(0)
     expect(await count('sessions', other.userId)).toBe(1)
   })

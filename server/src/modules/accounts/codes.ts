@@ -4,19 +4,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db, Dialect } from '../../db/index.ts'
 import { Refusal } from '../../http/envelope.ts'
 import type { SmsSender } from './sms.ts'
-
-type CodeTables = {
-  sms_codes: {
-    id: number
-    mobile: string
-    ip: string
-    salt: string
-    code_hash: string
-    created_at: number
-    wrong_tries: number
-    used_at: number | null
-  }
-}
+import { MOBILE } from '#protocol/accounts.ts'
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000
 export const RESEND_INTERVAL_MS = 60 * 1000
@@ -28,7 +16,7 @@ const DAY_MS = 24 * 3600 * 1000
 export const CODE_RECORD_LIFETIME_MS = DAY_MS
 const HOUR_MS = 3600 * 1000
 
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
+export const MOBILE_PATTERN = new RegExp(`^${MOBILE}$`)
 
 function hashCode(salt: string, mobile: string, code: string): string {
   return createHash('sha256').update(`${salt}:${mobile}:${code}`).digest('hex')
@@ -36,7 +24,6 @@ function hashCode(salt: string, mobile: string, code: string): string {
 
 async function countSince(db: Db, column: 'mobile' | 'ip', value: string, since: number): Promise<number> {
   const row = await db
-    .withTables<CodeTables>()
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where(column, '=', value)
@@ -62,12 +49,11 @@ export async function issueCode(
   const id = await db.transaction().execute(async (trx) => {
     if (dialect === 'postgres')
       await sql`select pg_advisory_xact_lock(hashtext(${`sms:${mobile}`}))`.execute(trx)
-    const t = trx.withTables<CodeTables>()
-    await t
+    await trx
       .deleteFrom('sms_codes')
       .where('created_at', '<', now - DAY_MS)
       .execute()
-    const last = await t
+    const last = await trx
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.max<number>('created_at').as('at'))
       .where('mobile', '=', mobile)
@@ -79,13 +65,13 @@ export async function issueCode(
       throw new Refusal('请求过于频繁，请稍后再试')
 
     // Only the newest code of a number is good.
-    await t
+    await trx
       .updateTable('sms_codes')
       .set({ used_at: now })
       .where('mobile', '=', mobile)
       .where('used_at', 'is', null)
       .execute()
-    const row = await t
+    const row = await trx
       .insertInto('sms_codes')
       .values({
         mobile,
@@ -95,7 +81,7 @@ export async function issueCode(
         created_at: now,
         wrong_tries: 0,
         used_at: null,
-      } as never)
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
@@ -104,7 +90,7 @@ export async function issueCode(
     await sender.send(mobile, code)
   } catch (err) {
     // Not delivered: forget it, so that the number is not held back by a code nobody received.
-    await db.withTables<CodeTables>().deleteFrom('sms_codes').where('id', '=', id).execute()
+    await db.deleteFrom('sms_codes').where('id', '=', id).execute()
     log.warn({ err, mobile }, 'sms delivery failed')
     throw new Refusal('验证码发送失败，请稍后再试')
   }
@@ -115,8 +101,7 @@ export async function issueCode(
  * before it is compared, so that parallel guesses cannot get past the limit of wrong tries.
  */
 export async function consumeCode(db: Db, mobile: string, code: string, now: number): Promise<boolean> {
-  const t = db.withTables<CodeTables>()
-  const row = await t
+  const row = await db
     .selectFrom('sms_codes')
     .select(['id', 'salt', 'code_hash'])
     .where('mobile', '=', mobile)
@@ -127,7 +112,7 @@ export async function consumeCode(db: Db, mobile: string, code: string, now: num
     .orderBy('id', 'desc')
     .executeTakeFirst()
   if (!row) return false
-  const reserved = await t
+  const reserved = await db
     .updateTable('sms_codes')
     .set({ wrong_tries: sql`wrong_tries + 1` })
     .where('id', '=', row.id)
@@ -138,7 +123,7 @@ export async function consumeCode(db: Db, mobile: string, code: string, now: num
   const given = Buffer.from(hashCode(row.salt, mobile, code), 'hex')
   const stored = Buffer.from(row.code_hash, 'hex')
   if (!/^\d{6}$/.test(code) || given.length !== stored.length || !timingSafeEqual(given, stored)) return false
-  const used = await t
+  const used = await db
     .updateTable('sms_codes')
     .set({ used_at: now, wrong_tries: sql`wrong_tries - 1` })
     .where('id', '=', row.id)

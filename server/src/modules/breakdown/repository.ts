@@ -1,38 +1,13 @@
-import type { Generated, Insertable, Kysely } from 'kysely'
+import type { Insertable } from 'kysely'
 import { BreakdownStatus } from '#protocol/codes.ts'
 import { MAX_INT } from '#protocol/fields.ts'
 import type { Db } from '../../db/index.ts'
+import type { BreakdownChapterRow } from './tables.ts'
 
-type BreakdownRow = {
-  id: Generated<number>
-  user_id: number
-  title: string
-  cover: string | null
-  created_at: number
-}
-
-type BreakdownChapterRow = {
-  id: Generated<number>
-  breakdown_id: number
-  chapter_num: number
-  chapter_title: string
-  chapter_des: string
-  content: string | null
-  word_count: number
-  status: Generated<number>
-  updated_at: number
-}
-
-type BreakdownTables = {
-  breakdowns: BreakdownRow
-  breakdown_chapters: BreakdownChapterRow
-  covers: { id: number; url: string; sort: number }
-}
-
-export type BreakdownDb = Kysely<BreakdownTables>
+export type BreakdownDb = Db
 
 export function breakdownDb(db: Db): BreakdownDb {
-  return db.withTables<BreakdownTables>()
+  return db
 }
 
 export interface BreakdownRecord {

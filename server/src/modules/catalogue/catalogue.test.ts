@@ -2,8 +2,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ReplyCode } from '#protocol/codes.ts'
 import { openDatabase } from '../../db/index.ts'
-import { aiTemplates } from '../../seeds/ai_templates.ts'
+import { seedDatabase } from '../../seeds/index.ts'
+import { aiTemplates, CHAPTER_TOOLS } from '../../seeds/ai_templates.ts'
 import { homeTools } from '../../seeds/tools.ts'
 import { dialects, startService, type TestService } from '../../test/harness.ts'
 import type { CatalogueTables } from './tables.ts'
@@ -29,7 +31,7 @@ describe.each(dialects)('catalogues (%s)', (dialect) => {
 
   it('offers the three writing levels, by name, with their pictures', async () => {
     const r = await svc.call('/appmodule.novelmenu.action')
-    expect(r.code).toBe(0)
+    expect(r.code).toBe(ReplyCode.ok)
     const levels = (r.data as { meunlist: Tool[] }).meunlist
     expect(levels.map((l) => l.name)).toEqual(['我是新手', '写过小说', '创作大师'])
     for (const l of levels) {
@@ -67,7 +69,7 @@ describe.each(dialects)('catalogues (%s)', (dialect) => {
 
   it('lists the assistant home: every category has its key in the tool map, with the short story tool', async () => {
     const r = await svc.call('/appmodule.action', { module: 1 })
-    expect(r.code).toBe(0)
+    expect(r.code).toBe(ReplyCode.ok)
     const { houmecatelist, list } = r.data as {
       houmecatelist: Array<{ homecatename: string; homecatename_type: string }>
       list: Record<string, Tool[]>
@@ -96,9 +98,10 @@ describe.each(dialects)('catalogues (%s)', (dialect) => {
 
   it('lists the chapter tools of module 5 with icon and card background', async () => {
     const r = await svc.call('/appmodule.action', { module: '5' })
-    expect(r.code).toBe(0)
+    expect(r.code).toBe(ReplyCode.ok)
     const tools = (r.data as { list: Tool[] }).list
-    expect(tools.length).toBe(aiTemplates.filter((t) => t.module === 5).length)
+    // Exactly the tools the AI engine runs as chapter tools.
+    expect(new Set(tools.map((t) => t.template_type))).toEqual(CHAPTER_TOOLS)
     for (const t of tools) {
       expect(t.template_name).toBeTruthy()
       await expectServed(t.image!)
@@ -108,7 +111,7 @@ describe.each(dialects)('catalogues (%s)', (dialect) => {
 
   it.each([[0], [2], ['x'], [undefined], [{}]])('getHomeType with module %j is refused', async (module) => {
     expect(await svc.call('/appmodule.action', module === undefined ? {} : { module })).toMatchObject({
-      code: 1,
+      code: ReplyCode.refused,
       msg: '参数错误',
     })
   })
@@ -119,7 +122,7 @@ describe.each(dialects)('catalogues (%s)', (dialect) => {
     const types = [...Object.values(home.list).flat(), ...chapter.list].map((t) => t.template_type!)
     for (const type of types) {
       const r = await svc.call('/appmoduleparam.action', { template_type: type })
-      expect(r.code, type).toBe(0)
+      expect(r.code, type).toBe(ReplyCode.ok)
       const params = (r.data as { paramlist: Array<Record<string, unknown>> }).paramlist
       expect(params.length, type).toBeGreaterThan(0)
       for (const p of params) {
@@ -148,7 +151,7 @@ describe.each(dialects)('catalogues (%s)', (dialect) => {
     ['no template', {}, '参数错误'],
     ['an empty template', { template_type: '  ' }, '参数错误'],
   ])('getTemplate with %s is refused', async (_name, body, msg) => {
-    expect(await svc.call('/appmoduleparam.action', body)).toMatchObject({ code: 1, msg })
+    expect(await svc.call('/appmoduleparam.action', body)).toMatchObject({ code: ReplyCode.refused, msg })
   })
 
   it('findTemplate gives the prompt and parameters in order, or null', async () => {
@@ -188,11 +191,11 @@ describe('seeding', () => {
     const url = `sqlite:${path.join(dir, 'db.sqlite')}`
     try {
       let database = await openDatabase(url)
+      await seedDatabase(database.db)
       const count = async (table: keyof CatalogueTables) =>
         Number(
           (
             await database.db
-              .withTables<CatalogueTables>()
               .selectFrom(table)
               .select((eb) => eb.fn.countAll<number>().as('n'))
               .executeTakeFirstOrThrow()
@@ -200,17 +203,17 @@ describe('seeding', () => {
         )
       const templates = await count('templates')
       expect(templates).toBe(homeTools.length + aiTemplates.length)
-      await database.db.withTables<CatalogueTables>().deleteFrom('tags').execute()
+      await database.db.deleteFrom('tags').execute()
       // A home tool removed by the operator stays removed; an AI engine template comes back, since
       // tasks need it.
       await database.db
-        .withTables<CatalogueTables>()
         .deleteFrom('templates')
         .where('template_type', 'in', ['aidgshi', aiTemplates[0]!.template_type])
         .execute()
       await database.close()
 
       database = await openDatabase(url)
+      await seedDatabase(database.db)
       expect(await count('tags')).toBe(0)
       expect(await count('templates')).toBe(templates - 1)
       expect(await findTemplate(database.db, 'aidgshi')).toBeNull()

@@ -1,7 +1,7 @@
-// Row types of the catalogue tables; only the catalogue's repositories and the seeder use them.
+// Row types of the catalogue tables (writing levels, genres, tags, covers, tools and their templates).
 import type { Generated } from 'kysely'
 
-export type CatalogueTables = {
+export interface CatalogueTables {
   writing_levels: {
     id: Generated<number>
     name: string
@@ -13,7 +13,7 @@ export type CatalogueTables = {
     sort: number
   }
   genre_groups: { id: Generated<number>; title: string; sort: number }
-  genres: { id: Generated<number>; group_id: Generated<number>; name: string; sort: number }
+  genres: { id: Generated<number>; group_id: number; name: string; sort: number }
   tags: { id: Generated<number>; name: string; sort: number }
   covers: { id: Generated<number>; url: string; sort: number }
   tool_categories: { id: Generated<number>; homecatename: string; homecatename_type: string; sort: number }
@@ -32,7 +32,7 @@ export type CatalogueTables = {
   }
   template_params: {
     id: Generated<number>
-    template_id: Generated<number>
+    template_id: number
     sort: number
     param_key: string
     param_name: string
@@ -40,6 +40,4 @@ export type CatalogueTables = {
     placeholder: string
     param_lenth: number
   }
-  app_versions: { appchannel: string; version: string; change_log: string; force: number; download: string }
-  seed_sets: { name: string; applied_at: number }
 }

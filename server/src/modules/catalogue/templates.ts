@@ -1,6 +1,5 @@
 import type { Db } from '../../db/index.ts'
 import type { SeedParamType } from '../../seeds/types.ts'
-import type { CatalogueTables } from './tables.ts'
 
 export type TemplateParam = {
   param_key: string
@@ -21,14 +20,13 @@ export type TemplateRecord = {
 
 /** The template stored under `template_type`, with its parameters in display order, or null. */
 export async function findTemplate(db: Db, template_type: string): Promise<TemplateRecord | null> {
-  const t = db.withTables<CatalogueTables>()
-  const row = await t
+  const row = await db
     .selectFrom('templates')
     .select(['id', 'template_type', 'template_name', 'prompt', 'module'])
     .where('template_type', '=', template_type)
     .executeTakeFirst()
   if (!row) return null
-  const params = await t
+  const params = await db
     .selectFrom('template_params')
     .select(['param_key', 'param_name', 'param_type', 'placeholder', 'param_lenth'])
     .where('template_id', '=', row.id)

@@ -1,41 +1,12 @@
-import type { Generated } from 'kysely'
 import type { Db } from '../../db/index.ts'
-import type { AiTables } from '../../ai/store.ts'
-import type { CatalogueTables } from '../catalogue/tables.ts'
 
 /** The kind of the AI tasks that write chat answers (the one-answer-at-a-time index names it). */
 export const CHAT_TASK_KIND = 100
 /** The index that lets a user have one running chat task at most. */
 export const ONE_ANSWER_INDEX = 'ai_tasks_one_chat_answer'
 
-export type ChatTables = {
-  chat_sessions: {
-    id: string
-    user_id: number
-    title: string
-    round_count: number
-    created_at: number
-    updated_at: number
-  }
-  chat_rounds: {
-    session_id: string
-    roundnumber: number
-    user_id: number
-    question: string
-    think: number
-    search: number
-    task_id: string
-    answer: string | null
-    reasoning: string | null
-    sources: string | null
-    created_at: number
-    answered_at: number | null
-  }
-  chat_suggestions: { id: Generated<number>; question: string; sort: number }
-  chat_tools: { id: Generated<number>; template_type: string; sort: number }
-}
 
-const t = (db: Db) => db.withTables<ChatTables & Pick<AiTables, 'ai_tasks' | 'ai_task_chunks'>>()
+const t = (db: Db) => db
 
 export type Session = { id: string; title: string; createdAt: number; updatedAt: number }
 
@@ -256,7 +227,6 @@ export async function recommendedTools(
   db: Db,
 ): Promise<Array<{ template_type: string; template_name: string; image: string }>> {
   return db
-    .withTables<ChatTables & CatalogueTables>()
     .selectFrom('chat_tools as c')
     .innerJoin('templates as x', 'x.template_type', 'c.template_type')
     .select(['x.template_type', 'x.template_name', 'x.image'])

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ReplyCode } from '#protocol/codes.ts'
 import { dialects, startService, type TestService } from '../../test/harness.ts'
 import { decodeBase64, sniffImage } from './images.ts'
 
@@ -53,14 +54,7 @@ describe.each(dialects)('uploadImage (%s)', (dialect) => {
     await svc.close()
   })
 
-  const uploadsCount = async () =>
-    (
-      await svc.database.db
-        .withTables<{ uploads: { id: number } }>()
-        .selectFrom('uploads')
-        .select('id')
-        .execute()
-    ).length
+  const uploadsCount = async () => (await svc.database.db.selectFrom('uploads').select('id').execute()).length
 
   it.each([
     ['png', png, 'png', 'image/png'],
@@ -69,7 +63,7 @@ describe.each(dialects)('uploadImage (%s)', (dialect) => {
     ['webp', webp, 'webp', 'image/webp'],
   ])('stores a %s under a random name and serves it', async (_name, bytes, ext, mime) => {
     const r = await svc.call(UPLOAD, { token, base64: `data:${mime};base64,${bytes.toString('base64')}` })
-    expect(r.code).toBe(0)
+    expect(r.code).toBe(ReplyCode.ok)
     const url = (r.data as { imgurl: string }).imgurl
     expect(url).toMatch(new RegExp(`^https://ink\\.example/uploads/[0-9a-f]{32}\\.${ext}$`))
     const res = await svc.app.inject({ method: 'GET', url: new URL(url).pathname })
@@ -104,12 +98,12 @@ describe.each(dialects)('uploadImage (%s)', (dialect) => {
   ])('refuses %s and stores nothing', async (_name, body, msg) => {
     const dir = path.join(svc.config.dataDir, 'uploads')
     const before = fs.readdirSync(dir).length
-    expect(await svc.call(UPLOAD, { token, ...body })).toMatchObject({ code: 1, msg })
+    expect(await svc.call(UPLOAD, { token, ...body })).toMatchObject({ code: ReplyCode.refused, msg })
     expect(fs.readdirSync(dir).length).toBe(before)
     expect(await uploadsCount()).toBe(0)
   })
 
   it('needs a signed-in user', async () => {
-    expect((await svc.call(UPLOAD, { base64: png.toString('base64') })).code).toBe(100)
+    expect((await svc.call(UPLOAD, { base64: png.toString('base64') })).code).toBe(ReplyCode.notSignedIn)
   })
 })

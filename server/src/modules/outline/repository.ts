@@ -1,4 +1,4 @@
-import type { WorksDb } from '../works/repository.ts'
+import type { Db as WorksDb } from '../../db/index.ts'
 
 export type OutlineChapter = {
   chapterNum: number

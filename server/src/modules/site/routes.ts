@@ -4,28 +4,18 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
-import { optionalText } from '../../http/input.ts'
-import type { Operation } from '../../http/ops.ts'
-import type { CatalogueTables } from '../catalogue/tables.ts'
+import { operation, type Operation } from '../../http/ops.ts'
+import { RELEASE_VERSION } from '../../seeds/catalogue.ts'
 import { staticDir } from '../files/storage.ts'
-
-type DeviceTables = {
-  device_activations: {
-    device_key: string
-    appchannel: string
-    imei: string
-    oaid: string
-    created_at: number
-  }
-}
-
-/** Published version for channels without a row of their own. */
-export const DEFAULT_CHANNEL = '*'
+import { DEFAULT_CHANNEL, publishedVersion, recordDevice } from './repository.ts'
 
 const documents: Record<string, string> = {
   '/privacy-policy.html': 'privacy-policy.html',
   '/user-agreement.html': 'user-agreement.html',
 }
+
+/** What the app runs as when no version is published: its own, so no update is offered. */
+const APP_VERSION = { version: RELEASE_VERSION, changeLog: '', force: 1, download: '' }
 
 export function siteModule(ctx: ServiceContext, app: FastifyInstance): Operation[] {
   for (const [route, file] of Object.entries(documents)) {
@@ -35,63 +25,38 @@ export function siteModule(ctx: ServiceContext, app: FastifyInstance): Operation
 
   return [
     {
-      // getAppConfig: where the app finds the service
+      // The start-up configuration, read from a host of its own before the app knows the service.
       path: '/appconf.action',
       open: true,
       async handle() {
         return ok({ apidomain: ctx.config.publicUrl })
       },
     },
-    {
-      // getAppversion
-      path: '/appversion.action',
-      open: true,
-      async handle({ body }) {
-        const channel = optionalText(body, 'appchannel', { max: 64 })?.trim() || DEFAULT_CHANNEL
-        const t = ctx.db.withTables<CatalogueTables>()
-        const rows = await t
-          .selectFrom('app_versions')
-          .select(['appchannel', 'version', 'change_log', 'force', 'download'])
-          .where('appchannel', 'in', [channel, DEFAULT_CHANNEL])
-          .execute()
-        const row = rows.find((r) => r.appchannel === channel) ?? rows[0]
-        const androidApp = row
-          ? {
-              version: row.version,
-              changeLog: row.change_log,
-              force: Number(row.force),
-              download: row.download,
-            }
-          : { version: '1.3.0', changeLog: '', force: 1, download: '' }
+    operation(
+      'getAppversion',
+      async ({ body }) => {
+        const androidApp =
+          (await publishedVersion(ctx.db, body.appchannel?.trim() || DEFAULT_CHANNEL)) ?? APP_VERSION
         return ok({ appInfo: { androidApp } })
       },
-    },
-    {
-      // get_AndroidId: the device's first-run registration; one row per device
-      path: '/appmodule.appactive.action',
-      open: true,
-      async handle({ body }) {
-        const appchannel = optionalText(body, 'appchannel', { max: 64 })?.trim() ?? ''
-        const imei = optionalText(body, 'imei', { max: 128 })?.trim() ?? ''
-        const oaid = optionalText(body, 'oaid', { max: 128 })?.trim() ?? ''
+      { open: true },
+    ),
+    operation(
+      'get_AndroidId',
+      async ({ body }) => {
+        // The device's first-run registration: one row per device.
+        const appchannel = body.appchannel?.trim() ?? ''
+        const imei = body.imei?.trim() ?? ''
+        const oaid = body.oaid?.trim() ?? ''
         if (imei || oaid) {
-          const device_key = createHash('sha256').update(`${appchannel}\n${imei}\n${oaid}`).digest('hex')
-          await ctx.db
-            .withTables<DeviceTables>()
-            .insertInto('device_activations')
-            .values({ device_key, appchannel, imei, oaid, created_at: ctx.now() })
-            .onConflict((oc) => oc.column('device_key').doNothing())
-            .execute()
+          const key = createHash('sha256').update(`${appchannel}\n${imei}\n${oaid}`).digest('hex')
+          await recordDevice(ctx.db, { key, appchannel, imei, oaid, now: ctx.now() })
         }
-        return ok({})
+        return ok()
       },
-    },
-    {
-      // getReadnew: nothing is published yet, so nothing is unread
-      path: '/user.newnews.action',
-      async handle() {
-        return ok({ home: 0, cate1: 0, cate2: 0, cate3: 0 })
-      },
-    },
+      { open: true },
+    ),
+    // Nothing is published yet, so nothing is unread.
+    operation('getReadnew', () => ok({ home: 0, cate1: 0, cate2: 0, cate3: 0 })),
   ]
 }

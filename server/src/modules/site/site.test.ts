@@ -1,5 +1,8 @@
+import { ReplyCode } from '#protocol/codes.ts'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dialects, startService, type TestService } from '../../test/harness.ts'
+// The version the app reports as its own.
+import { version as appVersion } from '../../../../package.json'
 
 describe.each(dialects)('site (%s)', (dialect) => {
   let svc: TestService
@@ -12,7 +15,7 @@ describe.each(dialects)('site (%s)', (dialect) => {
 
   it('tells the app where the service is, without a token', async () => {
     expect(await svc.call('/appconf.action')).toMatchObject({
-      code: 0,
+      code: ReplyCode.ok,
       data: { apidomain: 'https://ink.example' },
     })
   })
@@ -23,20 +26,28 @@ describe.each(dialects)('site (%s)', (dialect) => {
     ['no channel', {}],
   ])('answers the published version for %s: the app’s own, so no update is offered', async (_name, body) => {
     expect(await svc.call('/appversion.action', body)).toMatchObject({
-      code: 0,
-      data: { appInfo: { androidApp: { version: '1.3.0', changeLog: '', force: 1, download: '' } } },
+      code: ReplyCode.ok,
+      data: { appInfo: { androidApp: { version: appVersion } } },
+    })
+  })
+
+  it('answers the app’s own version when none is published at all', async () => {
+    await svc.database.db.deleteFrom('app_versions').execute()
+    expect(await svc.call('/appversion.action', { appchannel: 'yingyongbao' })).toMatchObject({
+      code: ReplyCode.ok,
+      data: { appInfo: { androidApp: { version: appVersion } } },
     })
   })
 
   it.each([[{ a: 1 }], [['x']], ['c'.repeat(65)]])('refuses the channel %j', async (appchannel) => {
-    expect(await svc.call('/appversion.action', { appchannel })).toMatchObject({ code: 1, msg: '参数错误' })
+    expect(await svc.call('/appversion.action', { appchannel })).toMatchObject({
+      code: ReplyCode.refused,
+      msg: '参数错误',
+    })
   })
 
   it('answers a newer version published for one channel only on that channel', async () => {
     await svc.database.db
-      .withTables<{
-        app_versions: { appchannel: string; version: string; change_log: string; download: string }
-      }>()
       .updateTable('app_versions')
       .set({ version: '1.3.1', change_log: '修复问题|提升速度', download: 'https://ink.example/inkvale.apk' })
       .where('appchannel', '=', 'yingyongbao')
@@ -50,17 +61,13 @@ describe.each(dialects)('site (%s)', (dialect) => {
   })
 
   const devices = async () =>
-    svc.database.db
-      .withTables<{ device_activations: { appchannel: string; imei: string; oaid: string } }>()
-      .selectFrom('device_activations')
-      .select(['appchannel', 'imei', 'oaid'])
-      .execute()
+    svc.database.db.selectFrom('device_activations').select(['appchannel', 'imei', 'oaid']).execute()
 
   it('registers a device once, however often it reports', async () => {
     const body = { appchannel: 'yingyongbao', imei: 'android-1', oaid: '' }
-    expect((await svc.call('/appmodule.appactive.action', body)).code).toBe(0)
-    expect((await svc.call('/appmodule.appactive.action', body)).code).toBe(0)
-    expect((await svc.call('/appmodule.appactive.action', {})).code).toBe(0)
+    expect((await svc.call('/appmodule.appactive.action', body)).code).toBe(ReplyCode.ok)
+    expect((await svc.call('/appmodule.appactive.action', body)).code).toBe(ReplyCode.ok)
+    expect((await svc.call('/appmodule.appactive.action', {})).code).toBe(ReplyCode.ok)
     expect(await devices()).toEqual([{ appchannel: 'yingyongbao', imei: 'android-1', oaid: '' }])
   })
 
@@ -69,18 +76,21 @@ describe.each(dialects)('site (%s)', (dialect) => {
     ['an overlong oaid', { imei: 'x', oaid: 'o'.repeat(129) }],
     ['a list as channel', { appchannel: ['a'], imei: 'x' }],
   ])('refuses a device report with %s and records nothing', async (_name, body) => {
-    expect(await svc.call('/appmodule.appactive.action', body)).toMatchObject({ code: 1, msg: '参数错误' })
+    expect(await svc.call('/appmodule.appactive.action', body)).toMatchObject({
+      code: ReplyCode.refused,
+      msg: '参数错误',
+    })
     expect(await devices()).toEqual([])
   })
 
   it('reports nothing unread to a signed-in user, and 100/102 otherwise', async () => {
     const { token } = await svc.newUser()
     expect(await svc.call('/user.newnews.action', { token })).toMatchObject({
-      code: 0,
+      code: ReplyCode.ok,
       data: { home: 0, cate1: 0, cate2: 0, cate3: 0 },
     })
-    expect((await svc.call('/user.newnews.action')).code).toBe(100)
-    expect((await svc.call('/user.newnews.action', { token: 'stale' })).code).toBe(102)
+    expect((await svc.call('/user.newnews.action')).code).toBe(ReplyCode.notSignedIn)
+    expect((await svc.call('/user.newnews.action', { token: 'stale' })).code).toBe(ReplyCode.tokenInvalid)
   })
 
   it.each([

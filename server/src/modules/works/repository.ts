@@ -1,84 +1,15 @@
-import { sql, type Generated, type Kysely, type Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { Db, Dialect } from '../../db/index.ts'
 import { findChapter } from '../chapters/repository.ts'
 import { findOutlineEntry, readVolumes } from '../outline/repository.ts'
+import type { WorkRow } from './tables.ts'
 
-// Row types of the works area. The outline and chapter repositories share them (type-only imports).
-type WorkRow = {
-  id: Generated<number>
-  user_id: number
-  title: string
-  role: string | null
-  intro: string | null
-  worldview: string | null
-  storyline: string | null
-  emotionalline: string | null
-  cheatcode: string | null
-  gender_category: number | null
-  main_category: string | null
-  sub_category: string | null
-  tags: string | null
-  chapter_count: number | null
-  cover: string | null
-  serial_status: Generated<number>
-  word_count: Generated<number>
-  pinned_at: number | null
-  created_at: number
-  updated_at: number
-}
-
-type OutlineVolumeRow = {
-  id: Generated<number>
-  work_id: number
-  user_id: number
-  position: number
-  juantitle: string
-}
-
-type OutlineChapterRow = {
-  id: Generated<number>
-  work_id: number
-  user_id: number
-  volume_position: number
-  chapter_num: number
-  title: string
-  plot: string
-  extra: string | null
-}
-
-type ChapterRow = {
-  id: Generated<number>
-  work_id: number
-  user_id: number
-  chapter_num: number
-  chapter_title: string | null
-  chapter_des: string | null
-  content: string | null
-  suggestions: string | null
-  word_count: Generated<number>
-  publish_time: number | null
-  created_at: number
-  updated_at: number
-}
-
-// Tables of other areas that works read or clean up after.
-type ForeignTables = {
-  covers: { id: number; url: string; sort: number }
-  outline_plans: { id: number; book_id: number; user_id: number; juantitles: string; created_at: number }
-  ai_tasks: { id: string; user_id: number; book_id: number | null }
-}
-
-export type WorksTables = {
-  works: WorkRow
-  outline_volumes: OutlineVolumeRow
-  outline_chapters: OutlineChapterRow
-  chapters: ChapterRow
-} & ForeignTables
-
-export type WorksDb = Kysely<WorksTables>
+// Every table, as each area declares it (db/index.ts); the works area reads covers and cleans up after AI
+// tasks and outline plans too.
+export type WorksDb = Db
 
 export function worksDb(db: Db): WorksDb {
-  return db.withTables<WorksTables>()
+  return db
 }
 
 /** The settings a caller may set; null = the level does not have the field. */

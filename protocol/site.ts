@@ -1,0 +1,37 @@
+// The app's own records: the published version, the device's first run, the unread-notice marks.
+import { Type } from '@sinclair/typebox'
+import { op } from './define.ts'
+import { Text } from './fields.ts'
+
+/** The version the app compares its own with. */
+export interface PublishedVersion {
+  version: string
+  /** What changed, lines separated by "|". */
+  changeLog: string
+  /** 1 when the update cannot be skipped. */
+  force: number
+  /** Where the package is downloaded; empty when there is none. */
+  download: string
+}
+
+/** Unread notices: 1 where there is something new. */
+export interface UnreadMarks {
+  home: number
+  cate1: number
+  cate2: number
+  cate3: number
+}
+
+export const siteOps = {
+  getAppversion: op(Type.Object({ appchannel: Type.Optional(Text(64)) })).reply<{
+    appInfo: { androidApp: PublishedVersion }
+  }>(),
+  get_AndroidId: op(
+    Type.Object({
+      appchannel: Type.Optional(Text(64)),
+      imei: Type.Optional(Text(128)),
+      oaid: Type.Optional(Text(128)),
+    }),
+  ).reply(),
+  getReadnew: op(Type.Object({})).reply<UnreadMarks>(),
+}
