@@ -2,9 +2,11 @@
 // record here; an operation not listed is still called through its path (paths.ts), untyped.
 import type { BodyOf, ReplyOf, Sent } from './define.ts'
 import { worksOps } from './works.ts'
+import { aiOps } from './ai.ts'
 
 export const ops = {
   ...worksOps,
+  ...aiOps,
 }
 
 export type Ops = typeof ops

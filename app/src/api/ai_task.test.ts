@@ -11,6 +11,7 @@ import {
   type UseAiTaskReturn,
 } from '@/api/ai_task'
 import { showModal, showToast } from '@/platform'
+import { mockCall } from '@/api/testing'
 
 vi.mock('@/platform', () => ({
   showToast: vi.fn(),
@@ -75,7 +76,7 @@ const loopTimers = () => vi.getTimerCount() - baseTimers
 beforeEach(() => {
   vi.useFakeTimers()
   vi.clearAllMocks()
-  vi.mocked(stopStream).mockResolvedValue({ code: 0, msg: '', data: null })
+  mockCall(stopStream).mockResolvedValue({ code: 0, msg: '', data: null })
   fetches = []
   t0 = Date.now()
   baseTimers = vi.getTimerCount()
@@ -578,7 +579,7 @@ describe('what stopStream sends', () => {
   ])(
     'the continuation sheet resets only when the stop reply has code 0 (code $code)',
     async ({ code, reset }) => {
-      vi.mocked(stopStream).mockResolvedValue({ code, msg: '', data: null })
+      mockCall(stopStream).mockResolvedValue({ code, msg: '', data: null })
       const onStopped = vi.fn()
       const { loop, text } = preset('continuation', [reply(['abcdef']), reply([], 1)], { onStopped })
       loop.begin('t1')

@@ -1,4 +1,5 @@
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, type Ref } from 'vue'
+import type { Request } from '#protocol/catalogue.ts'
 import { getContent, getTalkAnswer, stopStream } from '@/api/catalogue'
 import type { Envelope } from '@/api/request'
 import { useTyping, type UseTypingReturn } from '@/api/typing'
@@ -127,8 +128,13 @@ function hasId(id: unknown): boolean {
   return id !== null && id !== undefined && id !== ''
 }
 
+// The id goes back as the start reply had it: a service other than ours may send a number.
 function defaultFetch<Id>(cursor: { taskid: Id; lenth: number }): Promise<Envelope> {
-  return getContent({ taskid: cursor.taskid, lenth: cursor.lenth })
+  return getContent({ taskid: cursor.taskid, lenth: cursor.lenth } as Request<'getContent'>)
+}
+
+function defaultStop(body: Record<string, unknown>): Promise<Envelope> {
+  return stopStream(body as Request<'stopStream'>)
 }
 
 function defaultTaskOf<Id>(reply: Envelope): Id | null | undefined {
@@ -143,7 +149,7 @@ function defaultTaskOf<Id>(reply: Envelope): Id | null | undefined {
 export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
   const log = options.log ?? ((...args: unknown[]) => console.log(...args))
   const fetchCall = options.fetch ?? defaultFetch<Id>
-  const stopCall = options.stop === undefined ? stopStream : options.stop
+  const stopCall = options.stop === undefined ? defaultStop : options.stop
   const scroll = options.scroll || null
   const typingOn = options.typing !== false
 

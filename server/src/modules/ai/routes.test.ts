@@ -3,7 +3,7 @@ import { dialects, startService, type TestService } from '../../test/harness.ts'
 import { readToEnd } from '../../ai/testing.ts'
 import { builtinWriter } from '../../ai/writers/builtin.ts'
 import type { TaskSpec, Writer } from '../../ai/types.ts'
-import { volumeSizes } from './routes.ts'
+import { volumeSizes } from './novel-tasks.ts'
 
 const START_NOVEL = '/novel.aitask.xs.action'
 const START_TEMPLATE = '/novel.aitask.action'
