@@ -93,15 +93,14 @@ export const novelTasks: { [K in TaskKind]: NovelTask<K> } = {
   [TaskKind.outline]: async (work) => {
     const planned =
       work.info.chapterCount && work.info.chapterCount > 0 ? work.info.chapterCount : DEFAULT_CHAPTERS
-    const sizes = volumeSizes(planned)
     let from = 1
-    const volumes = sizes.map((count, i) => {
+    const volumes = volumeSizes(planned).map((count, i): { juantitle: string; plan: KindPlan } => {
       const v = { from, count, juantitle: defaultHeading(i), total: planned }
       from += count
       return {
         juantitle: v.juantitle,
         plan: { outlineChapters: count, build: (previous) => prompts.volumePrompt(work.info, previous, v) },
-      } satisfies { juantitle: string; plan: KindPlan }
+      }
     })
     return { volumes }
   },
