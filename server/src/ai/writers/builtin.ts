@@ -1,5 +1,5 @@
 import { TaskKind } from '#protocol/codes.ts'
-import { clip as cut, codePointLength } from '../../text/clip.ts'
+import { clip as cut, codePointLength, head } from '../../text/clip.ts'
 import type { TaskSpec, Writer, WriterFacts } from '../types.ts'
 
 // The offline writer: no model, no network. It composes fitting Chinese text out of the work's own settings
@@ -178,10 +178,9 @@ function prose(c: Ctx, target: number, opening = ''): string {
     len += codePointLength(p) + 1
   }
   let text = parts.join('\n')
-  const chars = [...text]
   // Stay near the asked length: cut the last paragraph at a sentence end past the target.
-  if (chars.length > target * 1.08) {
-    const cut = chars.slice(0, Math.round(target * 1.05)).join('')
+  if (codePointLength(text) > target * 1.08) {
+    const cut = head(text, Math.round(target * 1.05))
     const end = Math.max(cut.lastIndexOf('。'), cut.lastIndexOf('”'))
     text = end > target * 0.9 ? cut.slice(0, end + 1) : cut
   }
@@ -228,7 +227,7 @@ function settingText(type: string, c: Ctx, facts: WriterFacts): string {
       return c.pick([
         `${c.place}${c.pick(TITLE_B)}录`,
         `${c.pick(TITLE_A)}：${c.pick(TITLE_B)}`,
-        `我在${c.place}当${c.genre.slice(0, 2)}大佬`,
+        `我在${c.place}当${head(c.genre, 2)}大佬`,
       ])
     case 'AIBXjsxx':
       return [

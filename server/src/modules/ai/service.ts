@@ -10,7 +10,7 @@ import {
 import type { Body } from '#protocol/catalogue.ts'
 import type { ServiceContext } from '../../context.ts'
 import { BAD_INPUT, Refusal } from '../../http/envelope.ts'
-import { codePointLength, formatTime } from '../../text/index.ts'
+import { codePointLength, formatTime, head } from '../../text/index.ts'
 import { AiEngine, type EngineOptions, type TaskPlan } from '../../ai/engine.ts'
 import { templatePrompt, type TemplateGroup } from '../../ai/prompts.ts'
 import type { Writer } from '../../ai/types.ts'
@@ -48,7 +48,7 @@ function valueText(fields: Record<string, unknown>, key: string, max: number): s
   if (v === undefined || v === null) return ''
   if (Array.isArray(v)) {
     if (!v.every((x) => typeof x === 'string' || typeof x === 'number')) throw new Refusal(BAD_INPUT)
-    return v.join(',').slice(0, max)
+    return head(v.join(','), max)
   }
   if (typeof v === 'number' && Number.isFinite(v)) return String(v)
   if (typeof v !== 'string' || codePointLength(v) > max) throw new Refusal(BAD_INPUT)
@@ -59,7 +59,7 @@ function valueText(fields: Record<string, unknown>, key: string, max: number): s
 function workFromFields(fields: Record<string, unknown>): Partial<WorkInfo> {
   const s = (k: string) =>
     typeof fields[k] === 'string' || typeof fields[k] === 'number'
-      ? String(fields[k]).slice(0, SETTING_MAX)
+      ? head(String(fields[k]), SETTING_MAX)
       : null
   const n = (k: string) => {
     const v = Number(fields[k])
