@@ -8,6 +8,7 @@ import { filesOps } from './files.ts'
 import { siteOps } from './site.ts'
 import { toolsOps } from './tools.ts'
 import { worksOps } from './works.ts'
+import { aiOps } from './ai.ts'
 
 export const ops = {
   ...siteOps,
@@ -17,6 +18,7 @@ export const ops = {
   ...worksOps,
   ...chatOps,
   ...breakdownOps,
+  ...aiOps,
 }
 
 export type Ops = typeof ops

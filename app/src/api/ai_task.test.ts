@@ -11,6 +11,7 @@ import {
   type UseAiTaskReturn,
 } from '@/api/ai_task'
 import { showModal, showToast } from '@/platform'
+import { mockCall } from '@/api/testing'
 
 vi.mock('@/platform', () => ({
   showToast: vi.fn(),
@@ -44,7 +45,7 @@ let maxInFlight = 0
 let baseTimers = 0
 
 function serve(script: Step[]) {
-  vi.mocked(getContent).mockImplementation((body) => {
+  mockCall(getContent).mockImplementation((body) => {
     const b = body as { taskid: unknown; lenth: unknown }
     fetches.push({ at: Date.now() - t0, taskid: b.taskid, lenth: b.lenth })
     inFlight += 1
@@ -99,7 +100,7 @@ const loopTimers = () => vi.getTimerCount() - baseTimers
 beforeEach(() => {
   vi.useFakeTimers()
   vi.clearAllMocks()
-  vi.mocked(stopStream).mockResolvedValue({ code: 0, msg: '', data: null })
+  mockCall(stopStream).mockResolvedValue({ code: 0, msg: '', data: null })
   fetches = []
   inFlight = 0
   maxInFlight = 0
@@ -630,7 +631,7 @@ describe('what stopStream sends', () => {
   ])(
     'the continuation sheet resets only when the stop reply has code 0 (code $code)',
     async ({ code, reset }) => {
-      vi.mocked(stopStream).mockResolvedValue({ code, msg: '', data: null })
+      mockCall(stopStream).mockResolvedValue({ code, msg: '', data: null })
       const onStopped = vi.fn()
       const { loop, text } = preset('continuation', [reply(['abcdef']), reply([], 1)], { onStopped })
       await begin(loop)

@@ -1,4 +1,5 @@
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, type Ref } from 'vue'
+import type { Request } from '#protocol/catalogue.ts'
 import { ReplyCode, TaskState } from '#protocol/codes.ts'
 import { call } from '@/api/call'
 import { getContent, getTalkAnswer, stopStream } from '@/api/catalogue'
@@ -157,8 +158,9 @@ function field(reply: Replied, name: string): unknown {
 }
 
 const defaultCalls: Required<AiTaskCalls<TaskId>> = {
-  fetch: ({ taskid, lenth }) => getContent({ taskid, lenth }),
-  stop: (body) => stopStream(body),
+  // The id goes back as the start reply had it: a service other than ours may send a number.
+  fetch: ({ taskid, lenth }) => getContent({ taskid, lenth } as Request<'getContent'>),
+  stop: (body) => stopStream(body as Request<'stopStream'>),
   taskOf: (reply) => {
     const id = field(reply, 'taskid')
     return typeof id === 'string' || typeof id === 'number' ? id : null

@@ -48,23 +48,23 @@ export const logOff = typed('logOff')
 /** The signed-in user's record; a non-zero code means not signed in. */
 export const getUserInfo = typed('getUserInfo')
 /** Starts a template AI task. */
-export const getStreamId = untyped('getStreamId')
+export const getStreamId = typed('getStreamId')
 /** Fetches new output of an AI task. */
-export const getContent = untyped('getContent')
+export const getContent = typed('getContent')
 /** Stops an AI task. */
-export const stopStream = untyped('stopStream')
+export const stopStream = typed('stopStream')
 /** Saves the optimisation suggestions of a chapter. */
 export const saveoptimize = untyped('saveoptimize')
 /** The creation levels offered when a work is created. */
 export const getNovlelevel = typed('getNovlelevel')
 /** The user's earlier results of one tool, by page. */
-export const getToolhistory = untyped('getToolhistory')
+export const getToolhistory = typed('getToolhistory')
 /** Uploads a picture (cover, feedback). */
 export const uploadImage = typed('uploadImage')
 /** Sends feedback. */
 export const report = untyped('report')
 /** One earlier tool result. */
-export const getHomeresult = untyped('getHomeresult')
+export const getHomeresult = typed('getHomeresult')
 /** Work categories. */
 export const getNoveltype = typed('getNoveltype')
 /** Work tags. */
@@ -90,7 +90,7 @@ export const getTalkHistory = typed('getTalkHistory')
 /** One earlier conversation. */
 export const getTalkDetail = typed('getTalkDetail')
 /** Starts a novel AI task by type code. */
-export const getOutline = untyped('getOutline')
+export const getOutline = typed('getOutline')
 /** Saves an AI volume outline. */
 export const saveOutlineAi = untyped('saveOutlineAi')
 /** Saves a hand-written outline. */

@@ -8,6 +8,7 @@ import { setClipboardWriter } from '@/platform'
 import { installFakePlatform, mountPage, resetPlatform, type FakePlatform } from '@/platform/testing'
 import NovelChange from '@/components/novel_change/novel_change.vue'
 import ChapterText from './chapter_text.vue'
+import { mockCall } from '@/api/testing'
 
 vi.mock('@/api/catalogue', () => ({
   getContent: vi.fn(),
@@ -116,8 +117,8 @@ beforeEach(() => {
   setClipboardWriter(async (text) => {
     copied.push(text)
   })
-  vi.mocked(getOutline).mockResolvedValue(ok({ taskid: 't1' }))
-  vi.mocked(getContent).mockImplementation(async () => script.shift() ?? chunks([]))
+  mockCall(getOutline).mockResolvedValue(ok({ taskid: 't1' }))
+  mockCall(getContent).mockImplementation(async () => script.shift() ?? chunks([]))
   vi.mocked(getText).mockResolvedValue(chapter('正文'))
   vi.mocked(saveText).mockResolvedValue(ok())
 })
@@ -308,7 +309,7 @@ describe('writing with AI', () => {
 
   it('a body already written is emptied after dialog 10 and written anew (type 10)', async () => {
     vi.mocked(getText).mockResolvedValue(chapter('旧<正文>'))
-    vi.mocked(getOutline).mockResolvedValue({ code: 5, msg: '', data: null })
+    mockCall(getOutline).mockResolvedValue({ code: 5, msg: '', data: null })
     await open('pages/chapter_text?id=7&chapter=2&type=2')
     await tap('[data-test="ai-write"]')
     expect(dialogShown('清空正文')).toBe(true)
@@ -354,7 +355,7 @@ describe('writing with AI', () => {
     expect(w().find('[data-test="stop"]').exists()).toBe(true)
     await confirmDialog()
     expect(w().find('.nc-title').text()).toBe('一键生成')
-    vi.mocked(getOutline).mockResolvedValue(ok({ taskid: 't2' }))
+    mockCall(getOutline).mockResolvedValue(ok({ taskid: 't2' }))
     await submitRequirements({ showStatus: 3 })
     expect(outlineCalls().at(-1)).toMatchObject({ type: 10 })
   })

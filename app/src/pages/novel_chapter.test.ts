@@ -5,6 +5,7 @@ import { delChapter, getNovelChapter, getOutline, writeNewchapter } from '@/api/
 import type { Envelope } from '@/api/request'
 import { installFakePlatform, mountPage, resetPlatform, type FakePlatform } from '@/platform/testing'
 import NovelChapter from './novel_chapter.vue'
+import { mockCall } from '@/api/testing'
 
 vi.mock('@/api/catalogue', () => ({
   delChapter: vi.fn(),
@@ -90,7 +91,7 @@ beforeEach(() => {
   fake = installFakePlatform()
   vi.mocked(getNovelChapter).mockResolvedValue(listReply([1, 2, 3, 4, 5]))
   vi.mocked(delChapter).mockResolvedValue(ok())
-  vi.mocked(getOutline).mockResolvedValue(ok({ taskid: 'p1' }))
+  mockCall(getOutline).mockResolvedValue(ok({ taskid: 'p1' }))
 })
 
 afterEach(() => {

@@ -2,6 +2,8 @@
 // (code points); in outline tasks each chapter is stored as one canonical JSON line and a piece always ends
 // right after its "}", so that no piece closes two chapter objects.
 
+import { codePointLength, head } from '../text/clip.ts'
+
 export const PIECE_MAX = 40
 export const TITLE_MAX = 100
 export const PLOT_MAX = 2000
@@ -38,7 +40,7 @@ export class PlainChunker implements Chunker {
     this.held += delta
     const pieces = splitPieces(this.held)
     const last = pieces[pieces.length - 1]
-    if (last !== undefined && [...last].length < PIECE_MAX) {
+    if (last !== undefined && codePointLength(last) < PIECE_MAX) {
       this.held = last
       pieces.pop()
     } else {
@@ -57,7 +59,7 @@ export class PlainChunker implements Chunker {
 export type Chapter = { title: string; plot: string }
 
 function braceSafe(s: string, max: number): string {
-  return [...s.trim().replace(/\{/g, '｛').replace(/\}/g, '｝')].slice(0, max).join('')
+  return head(s.trim().replace(/\{/g, '｛').replace(/\}/g, '｝'), max)
 }
 
 /** The stored form of a chapter: `{"title":"…","plot":"…"}` (no "{" or "}" inside the values). */

@@ -1,21 +1,16 @@
 import { randomBytes } from 'node:crypto'
+import { TaskState } from '#protocol/codes.ts'
 import type { ServiceContext } from '../context.ts'
 import { OutlineChunker, PlainChunker, type Chapter, type Chunker } from './chunker.ts'
 import * as store from './store.ts'
-import {
-  BUSY_MSG,
-  OUTLINE_FAILED_MSG,
-  TaskState,
-  type TaskSpec,
-  type TaskStateValue,
-  type Writer,
-} from './types.ts'
+import { BUSY_MSG, OUTLINE_FAILED_MSG, RunState, type EngineKind, type TaskSpec, type Writer } from './types.ts'
 
 /** One task to run: who it is for, and how to build the writer's request when its turn comes. */
 export type TaskPlan = {
   userId: number
   bookId: number | null
-  kind: number
+  /** Null for a template task. */
+  kind: EngineKind
   templateType: string | null
   /** Outline kinds: at most this many chapters are kept. */
   outlineChapters?: number
@@ -30,10 +25,10 @@ export type TaskPlan = {
   onEnd?(end: TaskEnd): Promise<void> | void
 }
 
-export type TaskEnd = { taskId: string; state: TaskStateValue; text: string; reasoning: string }
+export type TaskEnd = { taskId: string; state: RunState; text: string; reasoning: string }
 
 export type FetchResult =
-  { kind: 'missing' } | { kind: 'failed'; msg: string } | { kind: 'ok'; data: string[]; finished: 0 | 1 | 2 }
+  { kind: 'missing' } | { kind: 'failed'; msg: string } | { kind: 'ok'; data: string[]; finished: TaskState }
 
 export type EngineOptions = {
   idleMs: number
@@ -64,6 +59,12 @@ type Live = {
   /** Settles when the task has ended and its last batch is written. */
   done: Promise<void>
   resolve: () => void
+}
+
+/** What a reader is told of a stored state: a stopped task reads as done, a failed one never gets here. */
+function readState(state: number): TaskState {
+  if (state === RunState.finished || state === RunState.stopped) return TaskState.done
+  return state === RunState.timedOut ? TaskState.timedOut : TaskState.running
 }
 
 export function newTaskId(): string {
@@ -131,7 +132,7 @@ export class AiEngine {
     if (late) {
       await this.chain
       const left = all.filter((l) => this.live.has(l.id)).map((l) => l.id)
-      await store.endTasks(this.ctx.db, left, TaskState.timedOut, this.ctx.now())
+      await store.endTasks(this.ctx.db, left, RunState.timedOut, this.ctx.now())
     }
   }
 
@@ -178,7 +179,7 @@ export class AiEngine {
     const l = this.live.get(taskId)
     if (l)
       return l.userId === userId
-        ? { kind: 'ok', data: l.sent.slice(lenth), finished: 0 }
+        ? { kind: 'ok', data: l.sent.slice(lenth), finished: TaskState.running }
         : { kind: 'missing' }
     return this.fetchStored(userId, taskId, lenth)
   }
@@ -189,20 +190,18 @@ export class AiEngine {
     if (!head || Number(head.user_id) !== userId) return { kind: 'missing' }
     let state = Number(head.state)
     if (
-      state === TaskState.running &&
+      state === RunState.running &&
       this.ctx.dialect !== 'sqlite' &&
       !this.live.has(taskId) &&
       Number(head.heartbeat_at) < this.ctx.now() - this.staleMs
     ) {
-      await store.endTasks(this.ctx.db, [taskId], TaskState.timedOut, this.ctx.now())
-      state = TaskState.timedOut
+      await store.endTasks(this.ctx.db, [taskId], RunState.timedOut, this.ctx.now())
+      state = RunState.timedOut
     }
-    if (state === TaskState.failed) return { kind: 'failed', msg: head.error_msg || BUSY_MSG }
+    if (state === RunState.failed) return { kind: 'failed', msg: head.error_msg || BUSY_MSG }
     const data: string[] = []
     for (const r of rows) if (r.text !== null) data.push(r.text)
-    const finished =
-      state === TaskState.finished || state === TaskState.stopped ? 1 : state === TaskState.timedOut ? 2 : 0
-    return { kind: 'ok', data, finished }
+    return { kind: 'ok', data, finished: readState(state) }
   }
 
   /**
@@ -215,7 +214,7 @@ export class AiEngine {
     const ids =
       task.group_id !== null
         ? await store.laterVolumes(this.ctx.db, task.group_id, Number(task.group_index))
-        : Number(task.state) === TaskState.running
+        : Number(task.state) === RunState.running
           ? [taskId]
           : []
     const waits: Promise<void>[] = []
@@ -228,7 +227,7 @@ export class AiEngine {
       } else remote.push(id)
     }
     // Tasks run by another instance: it sees the new state at its next write and stops its writer.
-    await store.endTasks(this.ctx.db, remote, TaskState.stopped, this.ctx.now())
+    await store.endTasks(this.ctx.db, remote, RunState.stopped, this.ctx.now())
     await Promise.all(waits)
     if (pauselen !== undefined) await store.setPauselen(this.ctx.db, taskId, pauselen)
     await store.settleHistory(this.ctx.db, taskId)
@@ -278,7 +277,7 @@ export class AiEngine {
         if (l.reason || this.closing) break
         const outcome = await this.run(plans[i], l, previous)
         this.finish(l)
-        if (outcome.state !== TaskState.finished) {
+        if (outcome.state !== RunState.finished) {
           // The volumes after one that did not finish end the same way: they would build on a gap.
           const rest = lives.slice(i + 1)
           await store.endTasks(
@@ -299,7 +298,7 @@ export class AiEngine {
     // Volumes that never started (stopped or shut down before their turn).
     const rest = lives.slice(i).filter((l) => this.live.has(l.id))
     if (rest.length) {
-      const state = rest[0].reason === 'stop' ? TaskState.stopped : TaskState.timedOut
+      const state = rest[0].reason === 'stop' ? RunState.stopped : RunState.timedOut
       await store
         .endTasks(
           this.ctx.db,
@@ -354,7 +353,7 @@ export class AiEngine {
   /** Writes a task's last pieces with its end state (after every earlier write). */
   private end(
     l: Live,
-    end: { state: TaskStateValue; errorMsg: string | null },
+    end: { state: RunState; errorMsg: string | null },
     final: boolean,
     withHistory = false,
   ): Promise<void> {
@@ -383,7 +382,7 @@ export class AiEngine {
     plan: TaskPlan,
     l: Live,
     previous: Chapter[],
-  ): Promise<{ state: TaskStateValue; errorMsg: string | null; chapters: Chapter[] }> {
+  ): Promise<{ state: RunState; errorMsg: string | null; chapters: Chapter[] }> {
     const outline = plan.outlineChapters !== undefined
     const oc = outline ? new OutlineChunker(plan.outlineChapters) : null
     const chunker: Chunker = oc ?? new PlainChunker()
@@ -425,25 +424,25 @@ export class AiEngine {
       clearTimeout(total)
     }
 
-    let state: TaskStateValue
+    let state: RunState
     let errorMsg: string | null = null
     const reason = l.reason
     if (reason === 'gone') {
-      return { state: TaskState.stopped, errorMsg: null, chapters: [] }
-    } else if (reason === 'stop') state = TaskState.stopped
-    else if (reason) state = TaskState.timedOut
+      return { state: RunState.stopped, errorMsg: null, chapters: [] }
+    } else if (reason === 'stop') state = RunState.stopped
+    else if (reason) state = RunState.timedOut
     else if (failure) {
       const e = failure as { status?: number; message?: string }
       this.ctx.log.warn({ task: l.id, status: e.status, cause: e.message }, 'AI writer failed')
       // Text already made stays readable: the task then ends as a time-out, which the app offers to retry.
       if (!oc) l.pending.push(...chunker.drain(false))
       const made = l.seq + l.pending.length > 0
-      state = made ? TaskState.timedOut : TaskState.failed
+      state = made ? RunState.timedOut : RunState.failed
       if (!made) errorMsg = BUSY_MSG
     } else if (oc && oc.chapters === 0) {
-      state = TaskState.failed
+      state = RunState.failed
       errorMsg = OUTLINE_FAILED_MSG
-    } else state = TaskState.finished
+    } else state = RunState.finished
     if (reason && reason !== 'stop') this.ctx.log.info({ task: l.id, reason }, 'AI task timed out')
 
     // A writing tool's result is stored with the end, so it is complete as soon as the task reads as ended.

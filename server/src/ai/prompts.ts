@@ -1,3 +1,5 @@
+import { TaskKind } from '#protocol/codes.ts'
+import { codePointLength, head, tail } from '../text/clip.ts'
 import type { Chapter } from './chunker.ts'
 import type { Message, TaskSpec, WriterFacts } from './types.ts'
 import type { ChapterInfo, OutlineItem, WorkInfo } from './work-data.ts'
@@ -53,12 +55,6 @@ function neighbours(outline: OutlineItem[], num: number, span = 3): OutlineItem[
   return outline.filter((c) => c.chapterNum >= num - span && c.chapterNum <= num + span)
 }
 
-const tail = (s: string, n: number) => {
-  const cp = [...s]
-  return cp.length > n ? cp.slice(cp.length - n).join('') : s
-}
-const head = (s: string, n: number) => [...s].slice(0, n).join('')
-
 const JSON_FORMAT = (n: number, from: number) =>
   [
     `【输出格式】`,
@@ -96,7 +92,7 @@ export function factsOf(w: Partial<WorkInfo> | null): WriterFacts['work'] {
   }
 }
 
-/** Type 1: one volume of the outline. */
+/** One volume of the outline. */
 export function volumePrompt(
   work: WorkInfo,
   previous: Chapter[],
@@ -105,7 +101,7 @@ export function volumePrompt(
   const prev = previous.map((c, i) => ({ chapterNum: i + 1, title: c.title, plot: c.plot }))
   const last = v.from + v.count - 1
   return {
-    kind: 1,
+    kind: TaskKind.outline,
     templateType: null,
     outline: true,
     messages: messages(
@@ -128,7 +124,7 @@ export function volumePrompt(
   }
 }
 
-/** Type 2: further chapters that continue the outline. */
+/** Further chapters that continue the outline. */
 export function continuationPrompt(
   work: WorkInfo,
   outline: OutlineItem[],
@@ -136,7 +132,7 @@ export function continuationPrompt(
 ): TaskSpec {
   const from = (outline[outline.length - 1]?.chapterNum ?? 0) + 1
   return {
-    kind: 2,
+    kind: TaskKind.continuationOutline,
     templateType: null,
     outline: true,
     messages: messages(
@@ -182,7 +178,7 @@ function prevBlock(prevEnd: string): string {
   return prevEnd ? `【上一章结尾】\n……${prevEnd}` : ''
 }
 
-/** Type 3: the outline of one chapter. */
+/** The outline of one chapter. */
 export function chapterOutlinePrompt(
   work: WorkInfo,
   outline: OutlineItem[],
@@ -190,7 +186,7 @@ export function chapterOutlinePrompt(
   prevDes: string,
 ): TaskSpec {
   return {
-    kind: 3,
+    kind: TaskKind.chapterOutline,
     templateType: null,
     outline: false,
     messages: messages(
@@ -208,9 +204,9 @@ export function chapterOutlinePrompt(
   }
 }
 
-/** Types 4 and 10: a chapter body, new or written anew. */
+/** A chapter body, new or written anew. */
 export function bodyPrompt(
-  kind: 4 | 10,
+  kind: typeof TaskKind.chapterBody | typeof TaskKind.bodyAgain,
   work: WorkInfo,
   outline: OutlineItem[],
   entry: OutlineItem,
@@ -228,13 +224,13 @@ export function bodyPrompt(
       outlineBlock(neighbours(outline, entry.chapterNum)).replace('【已有大纲】', '【前后章节大纲】'),
       prevBlock(prevEnd),
       entryBlock(entry, ch),
-      kind === 10 && inp.content.trim()
+      kind === TaskKind.bodyAgain && inp.content.trim()
         ? `【现有正文（供参考，需重新创作）】\n${head(inp.content, 6000)}`
         : '',
       requirementLine(inp.requirements),
       [
         '【任务】',
-        kind === 10
+        kind === TaskKind.bodyAgain
           ? '按本章大纲和章纲重新创作本章正文，可保留现有正文中好的部分，但要写出新意。'
           : '按本章大纲和章纲写出本章正文，与上一章结尾自然衔接。',
         `字数约${inp.wordcount}字（上下浮动不超过10%）。`,
@@ -249,7 +245,7 @@ export function bodyPrompt(
   }
 }
 
-/** Type 5: a plot set-up for the chapters to come. */
+/** A plot set-up for the chapters to come. */
 export function plotSetupPrompt(
   work: WorkInfo,
   outline: OutlineItem[],
@@ -257,7 +253,7 @@ export function plotSetupPrompt(
   count: number,
 ): TaskSpec {
   return {
-    kind: 5,
+    kind: TaskKind.plotSetup,
     templateType: null,
     outline: false,
     messages: messages(
@@ -274,10 +270,10 @@ export function plotSetupPrompt(
   }
 }
 
-/** Type 7: an optimisation report on a chapter. */
+/** An optimisation report on a chapter. */
 export function reportPrompt(work: WorkInfo, entry: OutlineItem | null, body: string): TaskSpec {
   return {
-    kind: 7,
+    kind: TaskKind.report,
     templateType: null,
     outline: false,
     messages: messages(
@@ -294,7 +290,7 @@ export function reportPrompt(work: WorkInfo, entry: OutlineItem | null, body: st
   }
 }
 
-/** Type 8: a transition patch between two neighbouring chapters. */
+/** A transition patch between two neighbouring chapters. */
 export function patchPrompt(
   work: WorkInfo,
   a: { entry: OutlineItem | null; num: number; body: string },
@@ -302,7 +298,7 @@ export function patchPrompt(
 ): TaskSpec {
   const label = (x: typeof a) => `第${x.num}章${x.entry ? ` ${x.entry.title}` : ''}`
   return {
-    kind: 8,
+    kind: TaskKind.patch,
     templateType: null,
     outline: false,
     messages: messages(
@@ -319,7 +315,7 @@ export function patchPrompt(
   }
 }
 
-/** Type 9: the chapter body rewritten after the report. */
+/** The chapter body rewritten after the report. */
 export function rewritePrompt(
   work: WorkInfo,
   entry: OutlineItem | null,
@@ -327,9 +323,9 @@ export function rewritePrompt(
   suggestions: string,
 ): TaskSpec {
   const body = ch?.content ?? ''
-  const words = Math.max(800, Math.min(6000, [...body].length || 2000))
+  const words = Math.max(800, Math.min(6000, codePointLength(body) || 2000))
   return {
-    kind: 9,
+    kind: TaskKind.rewrite,
     templateType: null,
     outline: false,
     targetChars: words,
@@ -360,19 +356,29 @@ export function fillTemplate(prompt: string, values: Record<string, string>): st
   )
 }
 
+/** The sorts of template, each with its own output format. */
+export type TemplateGroup = 'setting' | 'chapterTool' | 'breakdown' | 'writingTool'
+
+const TEMPLATE_FORMAT: Record<TemplateGroup, string> = {
+  setting: '纯文本，只输出这一项设定的内容本身，不要标题、引号或解释。',
+  chapterTool: '只输出结果正文，段落之间换行，不要解释或标注。',
+  breakdown: '纯文本，按“一、二、三……”分节，条理清晰，不要使用Markdown符号。',
+  writingTool: 'Markdown，结构清晰，可使用标题、列表和加粗；只输出成品内容。',
+}
+
 /** Template tasks: the template's own instruction, filled in, with the work settings where it has them. */
 export function templatePrompt(
   t: { template_type: string; template_name: string; prompt: string },
   values: Record<string, string>,
   work: Partial<WorkInfo> | null,
-  format: string,
+  group: TemplateGroup,
 ): TaskSpec {
   const inputs = Object.entries(values)
     .filter(([, v]) => v.trim())
     .map(([k, v]) => `${k}：${v}`)
   const body = fillTemplate(t.prompt, values)
   return {
-    kind: 0,
+    kind: null,
     templateType: t.template_type,
     outline: false,
     messages: messages(
@@ -380,7 +386,7 @@ export function templatePrompt(
       `【任务：${t.template_name}】\n${body}`,
       // Keys the template's text does not name still reach the writer.
       /\{[A-Za-z0-9_]+\}/.test(t.prompt) ? '' : inputs.length ? `【用户填写】\n${inputs.join('\n')}` : '',
-      `【输出格式】${format}`,
+      `【输出格式】${TEMPLATE_FORMAT[group]}`,
     ),
     facts: { work: work ? factsOf(work) : undefined, inputs: values, templateName: t.template_name },
   }

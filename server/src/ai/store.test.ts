@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { dialects, startService, type TestService } from '../test/harness.ts'
+import { MAX_PARAMS } from '../db/batch.ts'
+import { RunState } from './types.ts'
 import * as store from './store.ts'
 
 describe.each(dialects)('stored chunks (%s)', (dialect) => {
@@ -19,16 +21,31 @@ describe.each(dialects)('stored chunks (%s)', (dialect) => {
     Array.from({ length: n }, (_, i) => ({ task_id: id, seq: from + i, text: `第${from + i}段` }))
   const stored = async (id: string) => (await store.fetchTask(svc.database.db, id, 0)).filter((r) => r.text)
 
+  // More rows than one statement can carry.
+  const MANY = Math.floor(MAX_PARAMS / 3) + 1
+
   it('a batch is written whole or not at all, so that it can be tried again', async () => {
     const id = await task()
     await store.insertChunks(svc.database.db, rows(id, 0, 2))
-    // 400 rows (more than one statement's worth on PostgreSQL), the last of which is already there.
+    // The last row is already there.
     await expect(
-      store.insertChunks(svc.database.db, [...rows(id, 2, 399), ...rows(id, 1, 1)]),
+      store.insertChunks(svc.database.db, [...rows(id, 2, MANY), ...rows(id, 1, 1)]),
     ).rejects.toThrow()
     expect(await stored(id)).toHaveLength(2)
-    await store.insertChunks(svc.database.db, rows(id, 2, 399))
-    expect(await stored(id)).toHaveLength(401)
+    await store.insertChunks(svc.database.db, rows(id, 2, MANY))
+    expect(await stored(id)).toHaveLength(MANY + 2)
+  })
+
+  it("a task's end is written whole with its last chunks, or not at all", async () => {
+    const id = await task()
+    await store.insertChunks(svc.database.db, rows(id, 0, 2))
+    const end = { state: RunState.finished }
+    const last = [...rows(id, 2, MANY), ...rows(id, 1, 1)]
+    await expect(store.endTask(svc.database.db, id, last, MANY + 3, 1, end)).rejects.toThrow()
+    expect((await store.fetchTask(svc.database.db, id, 0))[0]!.state).toBe(RunState.running)
+    expect(await stored(id)).toHaveLength(2)
+    expect(await store.endTask(svc.database.db, id, rows(id, 2, MANY), MANY + 2, 1, end)).toBe(true)
+    expect(await stored(id)).toHaveLength(MANY + 2)
   })
 
   it('a batch written while another transaction is open is not undone with it', async () => {
@@ -38,7 +55,7 @@ describe.each(dialects)('stored chunks (%s)', (dialect) => {
     const held = new Promise<void>((r) => (release = r))
     const inside = new Promise<void>((r) => (begun = r))
     const other = svc.database.db.transaction().execute(async (trx) => {
-      await store.endTasks(trx, [id], 1, 1)
+      await store.endTasks(trx, [id], RunState.finished, 1)
       begun()
       await held
       throw new Error('rolled back')

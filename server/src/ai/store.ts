@@ -1,8 +1,16 @@
 import { sql, type Kysely, type Selectable } from 'kysely'
 import type SQLite from 'better-sqlite3'
+import { insertInBatches } from '../db/batch.ts'
 import { withSqlite, type Db } from '../db/index.ts'
+import { headUnits } from '../text/clip.ts'
 import type { AiTables } from './tables.ts'
-import { TaskState, type TaskStateValue } from './types.ts'
+import { RunState, type EngineKind } from './types.ts'
+
+// The engine's records: tasks with their state and chunks, and the result a writing tool's history entry
+// keeps as its task ends.
+
+/** Template tasks have no kind; their rows say 0. */
+const NO_KIND = 0
 
 const t = (db: Db) => db.withTables<AiTables>()
 
@@ -10,7 +18,7 @@ export type NewTask = {
   id: string
   userId: number
   bookId: number | null
-  kind: number
+  kind: EngineKind
   templateType: string | null
   groupId?: string
   groupIndex?: number
@@ -24,9 +32,9 @@ export async function insertTasks(db: Db, tasks: NewTask[], now: number): Promis
         id: k.id,
         user_id: k.userId,
         book_id: k.bookId,
-        kind: k.kind,
+        kind: k.kind ?? NO_KIND,
         template_type: k.templateType,
-        state: TaskState.running,
+        state: RunState.running,
         chunk_count: 0,
         error_msg: null,
         pauselen: null,
@@ -59,19 +67,11 @@ export async function insertChunks(db: Db, rows: ChunkRow[]): Promise<void> {
     }
     insert(rows)
   })
-  if (!done)
-    await t(db)
-      .transaction()
-      .execute((trx) => insertRows(trx, rows))
+  if (!done) await insertRows(t(db), rows)
 }
 
-async function insertRows(q: Kysely<AiTables>, rows: ChunkRow[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += 300) {
-    await q
-      .insertInto('ai_task_chunks')
-      .values(rows.slice(i, i + 300))
-      .execute()
-  }
+function insertRows(q: Kysely<AiTables>, rows: ChunkRow[]): Promise<void> {
+  return insertInBatches(q, 'ai_task_chunks', rows)
 }
 
 /**
@@ -84,7 +84,7 @@ export async function endTask(
   rows: ChunkRow[],
   chunkCount: number,
   now: number,
-  end: { state: TaskStateValue; errorMsg?: string | null },
+  end: { state: RunState; errorMsg?: string | null },
   /** A writing tool's result, stored with the end so that it is there as soon as the task reads as ended. */
   historyText?: string,
 ): Promise<boolean> {
@@ -101,7 +101,7 @@ export async function endTask(
           chunk_count: chunkCount,
         })
         .where('id', '=', taskId)
-        .where('state', '=', TaskState.running)
+        .where('state', '=', RunState.running)
         .executeTakeFirst()
       if (Number(updated.numUpdatedRows) !== 1) return false
       await insertRows(trx, rows)
@@ -120,7 +120,7 @@ export async function endTask(
 export async function endTasks(
   db: Db,
   ids: string[],
-  state: TaskStateValue,
+  state: RunState,
   now: number,
   errorMsg: string | null = null,
 ): Promise<void> {
@@ -129,7 +129,7 @@ export async function endTasks(
     .updateTable('ai_tasks')
     .set({ state, error_msg: errorMsg, ended_at: now })
     .where('id', 'in', ids)
-    .where('state', '=', TaskState.running)
+    .where('state', '=', RunState.running)
     .execute()
 }
 
@@ -167,7 +167,7 @@ export async function laterVolumes(db: Db, groupId: string, index: number): Prom
     .select('id')
     .where('group_id', '=', groupId)
     .where('group_index', '>=', index)
-    .where('state', '=', TaskState.running)
+    .where('state', '=', RunState.running)
     .execute()
   return rows.map((r) => r.id)
 }
@@ -193,7 +193,7 @@ export async function heartbeat(db: Db, ids: string[], now: number): Promise<Set
     .updateTable('ai_tasks')
     .set({ heartbeat_at: now })
     .where('id', 'in', ids)
-    .where('state', '=', TaskState.running)
+    .where('state', '=', RunState.running)
     .returning('id')
     .execute()
   return new Set(rows.map((r) => r.id))
@@ -203,8 +203,8 @@ export async function heartbeat(db: Db, ids: string[], now: number): Promise<Set
 export async function timeOutAbandoned(db: Db, now: number, before: number | null): Promise<number> {
   let q = t(db)
     .updateTable('ai_tasks')
-    .set({ state: TaskState.timedOut, ended_at: now })
-    .where('state', '=', TaskState.running)
+    .set({ state: RunState.timedOut, ended_at: now })
+    .where('state', '=', RunState.running)
   if (before !== null) q = q.where('heartbeat_at', '<', before)
   const r = await q.executeTakeFirst()
   return Number(r.numUpdatedRows)
@@ -231,14 +231,6 @@ export async function insertHistory(
     .execute()
 }
 
-/** Cuts a text to the first `n` UTF-16 units the user was shown, never halving a character. */
-export function cutShown(text: string, n: number | null): string {
-  if (n === null || n >= text.length) return text
-  let cut = text.slice(0, Math.max(0, n))
-  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1)
-  return cut
-}
-
 /** Writes the history entry's result from the task's text as the user saw it. */
 export async function settleHistory(db: Db, taskId: string): Promise<void> {
   const task = await t(db)
@@ -246,82 +238,13 @@ export async function settleHistory(db: Db, taskId: string): Promise<void> {
     .select(['pauselen', 'state'])
     .where('id', '=', taskId)
     .executeTakeFirst()
-  if (!task || task.state === TaskState.running) return
-  const text = cutShown(await taskText(db, taskId), task.pauselen === null ? null : Number(task.pauselen))
+  if (!task || task.state === RunState.running) return
+  const text = await taskText(db, taskId)
+  // The user saw the text up to `pauselen`, typed one UTF-16 unit at a time.
+  const shown = task.pauselen === null ? text : headUnits(text, Number(task.pauselen))
   await t(db)
     .updateTable('ai_tool_history')
-    .set({ template_res: text })
+    .set({ template_res: shown })
     .where('task_id', '=', taskId)
-    .execute()
-}
-
-export async function listHistory(
-  db: Db,
-  userId: number,
-  templateType: string,
-  offset: number,
-  limit: number,
-) {
-  return t(db)
-    .selectFrom('ai_tool_history')
-    .select(['id', 'task_id', 'template_name', 'template_res', 'created_at'])
-    .where('user_id', '=', userId)
-    .where('template_type', '=', templateType)
-    .orderBy('id', 'desc')
-    .offset(offset)
-    .limit(limit)
-    .execute()
-}
-
-export async function findHistory(db: Db, userId: number, id: number) {
-  return t(db)
-    .selectFrom('ai_tool_history')
-    .select(['id', 'task_id', 'template_type', 'template_name', 'exparam', 'template_res', 'created_at'])
-    .where('user_id', '=', userId)
-    .where('id', '=', id)
-    .executeTakeFirst()
-}
-
-// ---- outline plans
-
-export async function insertOutlinePlan(
-  db: Db,
-  userId: number,
-  bookId: number,
-  titles: string[],
-  now: number,
-) {
-  await t(db)
-    .insertInto('outline_plans')
-    .values({ user_id: userId, book_id: bookId, juantitles: JSON.stringify(titles), created_at: now })
-    .execute()
-}
-
-/** The volume headings announced by the newest outline generation of a work, or null. */
-export async function latestOutlinePlan(db: Db, userId: number, bookId: number): Promise<string[] | null> {
-  const row = await t(db)
-    .selectFrom('outline_plans')
-    .select('juantitles')
-    .where('user_id', '=', userId)
-    .where('book_id', '=', bookId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  if (!row) return null
-  try {
-    const v = JSON.parse(row.juantitles) as unknown
-    return Array.isArray(v) ? v.map(String) : null
-  } catch {
-    return null
-  }
-}
-
-/** Deletes the tasks and outline plans of a work (when the work itself is deleted). */
-export async function deleteWorkTasks(db: Db, userId: number, bookId: number): Promise<void> {
-  await t(db).deleteFrom('ai_tasks').where('user_id', '=', userId).where('book_id', '=', bookId).execute()
-  await t(db)
-    .deleteFrom('outline_plans')
-    .where('user_id', '=', userId)
-    .where('book_id', '=', bookId)
     .execute()
 }

@@ -1,4 +1,6 @@
 // Helpers for the engine's tests: a scripted writer the test drives delta by delta, and a poll loop.
+import { paths } from '#protocol/paths.ts'
+import { ReplyCode, TaskState } from '#protocol/codes.ts'
 import type { TestService } from '../test/harness.ts'
 import type { TaskSpec, Writer } from './types.ts'
 
@@ -63,7 +65,7 @@ export function fixedWriter(deltas: string[] | ((taskSpec: TaskSpec) => string[]
   }
 }
 
-export type Fetched = { code: number; msg: string; data: string[]; finished: number }
+export type Fetched = { code: number; msg: string; data: string[]; finished: TaskState }
 
 /** Reads a task the way the app does, until it ends; returns every chunk received and the last reply. */
 export async function readToEnd(
@@ -75,16 +77,16 @@ export async function readToEnd(
   const chunks: string[] = []
   let polls = 0
   for (;;) {
-    const r = (await svc.call('/novel.aitaskfetch.upgrade.action', {
+    const r = (await svc.call(paths.getContent, {
       token,
       taskid,
       lenth: chunks.length,
     })) as never as Fetched
     polls++
-    if (r.code !== 0) return { chunks, last: r, polls }
+    if (r.code !== ReplyCode.ok) return { chunks, last: r, polls }
     chunks.push(...r.data)
-    if (r.finished !== 0 && r.data.length === 0) return { chunks, last: r, polls }
-    if (r.finished === 1) return { chunks, last: r, polls }
+    if (r.finished !== TaskState.running && r.data.length === 0) return { chunks, last: r, polls }
+    if (r.finished === TaskState.done) return { chunks, last: r, polls }
     if (polls > (opts.maxPolls ?? 2000)) throw new Error('task never ended')
     await new Promise((res) => setTimeout(res, opts.pauseMs ?? 5))
   }

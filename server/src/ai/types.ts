@@ -1,10 +1,12 @@
+import type { TaskKind } from '#protocol/codes.ts'
+
 /** One message of a writer request, as chat models take them. */
 export type Message = { role: 'system' | 'user' | 'assistant'; content: string }
 
 /** What the engine hands a writer: the prompt and enough structure for the offline writer to compose. */
 export type TaskSpec = {
-  /** getOutline's `type`, or 0 for a template task. */
-  kind: number
+  /** getOutline's `type`; null for a template task. */
+  kind: EngineKind
   templateType: string | null
   messages: Message[]
   /** Outline kinds: the writer is to produce one JSON chapter object per chapter. */
@@ -74,15 +76,20 @@ export interface Writer {
   write(taskSpec: TaskSpec, signal: AbortSignal): AsyncIterable<string>
 }
 
-/** Task states as stored. */
-export const TaskState = {
+/** A task's state as stored: running, or how it ended. Readers are told less (TaskState of the wire). */
+export const RunState = {
   running: 0,
   finished: 1,
   timedOut: 2,
   stopped: 3,
   failed: 4,
 } as const
-export type TaskStateValue = (typeof TaskState)[keyof typeof TaskState]
+export type RunState = (typeof RunState)[keyof typeof RunState]
+
+/** Chat answers run as tasks of their own kind, never started through getOutline. */
+export const CHAT_TASK_KIND = 100
+/** What a task's `kind` may be: a novel task kind, the chat's, or none for a template task. */
+export type EngineKind = TaskKind | typeof CHAT_TASK_KIND | null
 
 export const BUSY_MSG = 'AI服务繁忙，请稍后重试'
 export const OUTLINE_FAILED_MSG = '大纲生成失败，请重试'

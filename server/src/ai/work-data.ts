@@ -3,7 +3,7 @@ import { findOwnedWork, worksDb } from '../modules/works/repository.ts'
 import { readVolumes } from '../modules/outline/repository.ts'
 import { findChapter } from '../modules/chapters/repository.ts'
 
-// What the engine reads of a work, as a small port: the works area owns the tables.
+// What the AI tasks read of a work, as a small port: the works area owns the tables.
 
 export type WorkInfo = {
   bookId: number
@@ -32,22 +32,29 @@ export type ChapterInfo = {
   suggestions: string | null
 }
 
-export interface WorkData {
-  findWork(userId: number, bookId: number): Promise<WorkInfo | null>
+/** A work the caller owns, with what may be read of it. */
+export interface OwnedWork {
+  readonly info: WorkInfo
   /** The outline's chapters in order, flat. */
-  readOutline(userId: number, bookId: number): Promise<OutlineItem[]>
-  readChapter(userId: number, bookId: number, chapterNum: number): Promise<ChapterInfo | null>
+  outline(): Promise<OutlineItem[]>
+  /** What was saved for one chapter, or null when nothing was. */
+  chapter(chapterNum: number): Promise<ChapterInfo | null>
 }
 
-/** The works area's tables, read through its repositories. Every read checks the work is the user's. */
+export interface WorkData {
+  /** The caller's work, or null when it does not exist or is someone else's. */
+  openWork(userId: number, bookId: number): Promise<OwnedWork | null>
+}
+
+/** The works area's tables, read through its repositories; a work is reachable only through its owner. */
 export function worksData(db: Db): WorkData {
   const q = worksDb(db)
-  const owned = async (userId: number, bookId: number) => (await findOwnedWork(q, userId, bookId)) ?? null
   return {
-    async findWork(userId, bookId) {
-      const w = await owned(userId, bookId)
-      return (
-        w && {
+    async openWork(userId, bookId) {
+      const w = await findOwnedWork(q, userId, bookId)
+      if (!w) return null
+      return {
+        info: {
           bookId: w.id,
           title: w.title,
           role: w.role,
@@ -61,33 +68,31 @@ export function worksData(db: Db): WorkData {
           subCategory: w.subCategory,
           tags: w.tags,
           chapterCount: w.chapterCount,
-        }
-      )
-    },
-    async readOutline(userId, bookId) {
-      if (!(await owned(userId, bookId))) return []
-      const volumes = await readVolumes(q, bookId)
-      return volumes.flatMap((v) =>
-        v.chapters.map((c) => ({
-          chapterNum: c.chapterNum,
-          title: c.title,
-          plot: c.plot,
-          juantitle: v.juantitle,
-        })),
-      )
-    },
-    async readChapter(userId, bookId, chapterNum) {
-      if (!(await owned(userId, bookId))) return null
-      const c = await findChapter(q, bookId, chapterNum)
-      return c
-        ? {
-            chapterNum: c.chapterNum,
-            chapterTitle: c.chapterTitle,
-            chapterDes: c.chapterDes,
-            content: c.content,
-            suggestions: c.suggestions,
-          }
-        : null
+        },
+        async outline() {
+          const volumes = await readVolumes(q, w.id)
+          return volumes.flatMap((v) =>
+            v.chapters.map((c) => ({
+              chapterNum: c.chapterNum,
+              title: c.title,
+              plot: c.plot,
+              juantitle: v.juantitle,
+            })),
+          )
+        },
+        async chapter(chapterNum) {
+          const c = await findChapter(q, w.id, chapterNum)
+          return c
+            ? {
+                chapterNum: c.chapterNum,
+                chapterTitle: c.chapterTitle,
+                chapterDes: c.chapterDes,
+                content: c.content,
+                suggestions: c.suggestions,
+              }
+            : null
+        },
+      }
     },
   }
 }

@@ -1,3 +1,4 @@
+import { codePointLength } from '../text/clip.ts'
 import { BAD_INPUT, Refusal } from './envelope.ts'
 
 /** A request body as it arrives: JSON or form fields, values as text or numbers. */
@@ -60,12 +61,6 @@ export function optionalText(body: Body, key: string, opts: TextOptions = {}): s
 
 export function has(body: Body, key: string): boolean {
   return body[key] !== undefined && body[key] !== null
-}
-
-export function codePointLength(s: string): number {
-  let n = 0
-  for (const _ of s) n++
-  return n
 }
 
 /** "2,5" or [2, 5] -> [2, 5]; an empty list is allowed. */

@@ -3,3 +3,4 @@ export { parseTitleLine, stripChapterHeading, splitChapters, chapterTitle } from
 export type { TitleLine, ParsedChapter, ParsedText } from './titles.ts'
 export { countChars } from './count.ts'
 export { formatTime } from './time.ts'
+export { codePointLength, head, tail, clip, headUnits } from './clip.ts'

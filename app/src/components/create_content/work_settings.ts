@@ -1,3 +1,4 @@
+import type { Request } from '#protocol/catalogue.ts'
 import type { NovelShowRow, NovelShowType, ToggleRow } from '@/static/local/data'
 import type { ShowType, WorkDraft } from '@/components/create_popup/draft'
 
@@ -171,8 +172,12 @@ export function transformNovelInfo(record: Record<string, unknown>): Record<stri
 }
 
 /** The `getStreamId` request that writes one field; the field itself is sent as the draft holds it. */
-export function startRecord(key: string, requirement: string, draft: WorkDraft): Record<string, unknown> {
-  return transformNovelInfo({ template_type: key, AIBXQTYQ: requirement, ...draft })
+export function startRecord(
+  key: string,
+  requirement: string,
+  draft: WorkDraft,
+): Request<'getStreamId'> & Record<string, unknown> {
+  return { ...transformNovelInfo({ AIBXQTYQ: requirement, ...draft }), template_type: key }
 }
 
 /** The `createNovel` request of a new work (no `book_id`: the service gives one). */

@@ -12,6 +12,7 @@ import type { Envelope } from '@/api/request'
 import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'
 import { Popup } from '@/platform'
 import NovelChapteroutline from './novel_chapteroutline.vue'
+import { mockCall } from '@/api/testing'
 
 vi.mock('@/api/catalogue', () => ({
   getChapterOutline: vi.fn(),
@@ -41,8 +42,8 @@ beforeEach(() => {
   fake = installFakePlatform()
   taskNo = 0
   script = {}
-  vi.mocked(getOutline).mockImplementation(async () => ok({ taskid: `t${++taskNo}` }))
-  vi.mocked(getContent).mockImplementation(
+  mockCall(getOutline).mockImplementation(async () => ok({ taskid: `t${++taskNo}` }))
+  mockCall(getContent).mockImplementation(
     async (body) => script[(body as { taskid: string }).taskid]?.shift() ?? chunks([]),
   )
   vi.mocked(getChapterOutline).mockResolvedValue(ok({ data: { chapter_dagang: { chapter_des: '旧章纲' } } }))

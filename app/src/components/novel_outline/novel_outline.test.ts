@@ -14,6 +14,7 @@ import type { Envelope } from '@/api/request'
 import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'
 import NovelOutline from './novel_outline.vue'
 import type { OutlineMode, OutlineOpenRecord } from './outline_sheet'
+import { mockCall } from '@/api/testing'
 
 vi.mock('@/api/catalogue', () => ({
   checkOutline: vi.fn(),
@@ -43,7 +44,7 @@ beforeEach(() => {
   fake = installFakePlatform()
   script = {}
   fetched.length = 0
-  vi.mocked(getContent).mockImplementation(async (body) => {
+  mockCall(getContent).mockImplementation(async (body) => {
     const b = body as { taskid: string; lenth: number }
     fetched.push({ taskid: b.taskid, lenth: b.lenth })
     return script[b.taskid]?.shift() ?? chunks([])
@@ -75,7 +76,7 @@ const dialogText = (w: VueWrapper) =>
   w.find('.popup-content').exists() ? w.find('.popup-content').text() : ''
 
 function threeVolumes() {
-  vi.mocked(getOutline).mockResolvedValue(
+  mockCall(getOutline).mockResolvedValue(
     ok({ res: [1, 2, 3].map((n) => ({ juantitle: `第${n}卷`, taskid: `v${n}` })) }),
   )
   script = {
@@ -113,7 +114,7 @@ describe('outline sheet, generate mode', () => {
   })
 
   it('keeps polling every 500 ms while a task has nothing new, showing nothing', async () => {
-    vi.mocked(getOutline).mockResolvedValue(ok({ res: [{ juantitle: '第一卷', taskid: 't' }] }))
+    mockCall(getOutline).mockResolvedValue(ok({ res: [{ juantitle: '第一卷', taskid: 't' }] }))
     const w = await openSheet({ id: 7 }, 2)
     await vi.advanceTimersByTimeAsync(1600)
     expect(fetched).toHaveLength(3)
@@ -131,7 +132,7 @@ describe('outline sheet, generate mode', () => {
   ])(
     '%s ends the generation with dialog 12; "确认" starts again from scratch',
     async (_n, data, title, text) => {
-      vi.mocked(getOutline).mockResolvedValue(ok({ res: [{ juantitle: '第一卷', taskid: 't' }] }))
+      mockCall(getOutline).mockResolvedValue(ok({ res: [{ juantitle: '第一卷', taskid: 't' }] }))
       script = { t: [chunks(data)] }
       const w = await openSheet({ id: 7 }, 2)
       await vi.advanceTimersByTimeAsync(500)
@@ -149,7 +150,7 @@ describe('outline sheet, generate mode', () => {
   )
 
   it('opens dialog 13 when the task times out', async () => {
-    vi.mocked(getOutline).mockResolvedValue(ok({ res: [{ juantitle: '第一卷', taskid: 't' }] }))
+    mockCall(getOutline).mockResolvedValue(ok({ res: [{ juantitle: '第一卷', taskid: 't' }] }))
     script = { t: [chunks([obj('一', '甲')]), chunks([], 2)] }
     const w = await openSheet({ id: 7 }, 2)
     await vi.advanceTimersByTimeAsync(1000)
@@ -159,7 +160,7 @@ describe('outline sheet, generate mode', () => {
   })
 
   it('shows code 12 as a toast and stays generating', async () => {
-    vi.mocked(getOutline).mockResolvedValue(ok({ res: [{ juantitle: '第一卷', taskid: 't' }] }))
+    mockCall(getOutline).mockResolvedValue(ok({ res: [{ juantitle: '第一卷', taskid: 't' }] }))
     script = { t: [{ code: 12, msg: '额度不足', data: null }] }
     const w = await openSheet({ id: 7 }, 2)
     await vi.advanceTimersByTimeAsync(500)
@@ -216,7 +217,7 @@ describe('outline sheet, generate mode', () => {
   })
 
   it('refuses to save an outline with no chapter at all', async () => {
-    vi.mocked(getOutline).mockResolvedValue(ok({ code: 3, msg: '失败' }))
+    mockCall(getOutline).mockResolvedValue(ok({ code: 3, msg: '失败' }))
     const w = await openSheet({ id: 7 }, 2)
     await w.find('[data-test="outline-save"]').trigger('click')
     expect(toasts()).toEqual(['章节不能为空！'])
@@ -322,7 +323,7 @@ describe('outline sheet, continue mode', () => {
 
   it('opened twice shows only the chapters of the second continuation', async () => {
     let releaseFirst: (r: Envelope) => void = () => {}
-    vi.mocked(getOutline)
+    mockCall(getOutline)
       .mockImplementationOnce(() => new Promise((r) => (releaseFirst = r)))
       .mockResolvedValueOnce(ok({ taskid: 'b' }))
     script = { a: [chunks([obj('甲续', '一')], 1)], b: [chunks([obj('乙续', '二')], 1)] }
@@ -349,7 +350,7 @@ describe('outline sheet, continue mode', () => {
   })
 
   it('accepts a continuation plot of only spaces but not an empty one', async () => {
-    vi.mocked(getOutline).mockResolvedValue(ok({ taskid: 'c' }))
+    mockCall(getOutline).mockResolvedValue(ok({ taskid: 'c' }))
     vi.mocked(saveOutlineXx).mockResolvedValue(ok())
     script = { c: [chunks([obj('新', '新事')], 1)] }
     const w = await openSheet(record('走向'), 3)

@@ -7,6 +7,7 @@ import { Popup } from '@/platform'
 import type { TemplateParam } from '@/lib/tool_params'
 import NovelPolish from './novel_polish.vue'
 import { passageOf, reportKind } from './polish_sheet'
+import { mockCall } from '@/api/testing'
 
 vi.mock('@/api/catalogue', () => ({
   getContent: vi.fn(),
@@ -62,8 +63,8 @@ beforeEach(() => {
   taskNo = 0
   script = {}
   vi.mocked(getTemplate).mockResolvedValue(ok({ data: { paramlist: [passage('原文内容'), degree, wish] } }))
-  vi.mocked(getStreamId).mockImplementation(async () => ok({ taskid: `t${++taskNo}` }))
-  vi.mocked(getContent).mockImplementation(
+  mockCall(getStreamId).mockImplementation(async () => ok({ taskid: `t${++taskNo}` }))
+  mockCall(getContent).mockImplementation(
     async (body) => script[(body as { taskid: string }).taskid]?.shift() ?? chunks([]),
   )
 })
@@ -240,7 +241,7 @@ describe('polish and expansion sheet', () => {
   })
 
   it('a refused start starts nothing and shows nothing', async () => {
-    vi.mocked(getStreamId).mockResolvedValue({ code: 5, msg: '失败', data: null })
+    mockCall(getStreamId).mockResolvedValue({ code: 5, msg: '失败', data: null })
     const w = await openSheet()
     await passageInput(w).setValue('一段')
     await tap(w, 'polish-main')

@@ -1,3 +1,5 @@
+import { TaskKind } from '#protocol/codes.ts'
+import { clip as cut, codePointLength, head } from '../../text/clip.ts'
 import type { TaskSpec, Writer, WriterFacts } from '../types.ts'
 import { chatAnswer, chatReasoning } from './builtin-chat.ts'
 
@@ -100,9 +102,9 @@ function names(role: string): string[] {
   return found.filter((n) => !/主角|配角|角色|性格|外貌|女主|男主|反派|姓名|名字/.test(n))
 }
 
+/** A short excerpt of `s` on one line. */
 function clip(s: string, n: number): string {
-  const t = s.replace(/\s+/g, ' ').trim()
-  return [...t].length > n ? [...t].slice(0, n).join('') + '……' : t
+  return cut(s.replace(/\s+/g, ' ').trim(), n)
 }
 
 /** Whole sentences of `s` up to about `n` characters, so that a retold plot never stops mid-word. */
@@ -110,10 +112,10 @@ function sentences(s: string, n: number): string {
   const t = s.replace(/\s+/g, ' ').trim()
   let out = ''
   for (const part of t.split(/(?<=[。！？!?])/)) {
-    if (out && [...(out + part)].length > n) break
+    if (out && codePointLength(out + part) > n) break
     out += part
   }
-  return [...out].length > n ? clip(out, n) : out
+  return codePointLength(out) > n ? clip(out, n) : out
 }
 
 function context(facts: WriterFacts, pick: Pick): Ctx {
@@ -170,17 +172,16 @@ function paragraph(c: Ctx, sentences = 3): string {
 /** Paragraphs until the text reaches about `target` characters. */
 function prose(c: Ctx, target: number, opening = ''): string {
   const parts: string[] = opening ? [opening] : []
-  let len = [...opening].length
+  let len = codePointLength(opening)
   while (len < target * 0.97) {
     const p = paragraph(c, 2 + Math.floor(c.pick([0, 1, 2])))
     parts.push(p)
-    len += [...p].length + 1
+    len += codePointLength(p) + 1
   }
   let text = parts.join('\n')
-  const chars = [...text]
   // Stay near the asked length: cut the last paragraph at a sentence end past the target.
-  if (chars.length > target * 1.08) {
-    const cut = chars.slice(0, Math.round(target * 1.05)).join('')
+  if (codePointLength(text) > target * 1.08) {
+    const cut = head(text, Math.round(target * 1.05))
     const end = Math.max(cut.lastIndexOf('。'), cut.lastIndexOf('”'))
     text = end > target * 0.9 ? cut.slice(0, end + 1) : cut
   }
@@ -227,7 +228,7 @@ function settingText(type: string, c: Ctx, facts: WriterFacts): string {
       return c.pick([
         `${c.place}${c.pick(TITLE_B)}录`,
         `${c.pick(TITLE_A)}：${c.pick(TITLE_B)}`,
-        `我在${c.place}当${c.genre.slice(0, 2)}大佬`,
+        `我在${c.place}当${head(c.genre, 2)}大佬`,
       ])
     case 'AIBXjsxx':
       return [
@@ -258,7 +259,7 @@ function settingText(type: string, c: Ctx, facts: WriterFacts): string {
 function compose(taskSpec: TaskSpec): string {
   const facts = taskSpec.facts
   if (facts.chat) return chatAnswer(facts.chat)
-  const seed = hash(JSON.stringify([taskSpec.kind, taskSpec.templateType, facts]))
+  const seed = hash(JSON.stringify([taskSpec.kind ?? 0, taskSpec.templateType, facts]))
   const r = rng(seed)
   const pick: Pick = (list) => list[Math.floor(r() * list.length)]
   const c = context(facts, pick)
@@ -267,7 +268,7 @@ function compose(taskSpec: TaskSpec): string {
   const target = taskSpec.targetChars ?? 2000
   if (taskSpec.outline) return outline(taskSpec, c)
   switch (taskSpec.kind) {
-    case 3:
+    case TaskKind.chapterOutline:
       return [
         `本章「${ch?.title ?? ''}」要点：`,
         `一、开场：${ch?.plot ? sentences(ch.plot, 60) : paragraph(c, 1)}`,
@@ -275,13 +276,13 @@ function compose(taskSpec: TaskSpec): string {
         `三、冲突：${c.pick(TURNS)}，${c.hero}必须当机立断。`,
         `四、收尾：留下悬念，为下一章埋下伏笔。`,
       ].join('\n')
-    case 4:
-    case 9:
-    case 10:
+    case TaskKind.chapterBody:
+    case TaskKind.rewrite:
+    case TaskKind.bodyAgain:
       return prose(c, target, ch?.plot ? `${pick(SCENES)}。${sentences(ch.plot, 80)}` : '')
-    case 5:
+    case TaskKind.plotSetup:
       return `接下来的${inputs.continuechapter_num ?? '几'}章里，${c.hero}将离开${c.place}。${paragraph(c, 2)}${c.pick(TURNS)}，新的对手登场，旧日的伏笔也将一一揭开。`
-    case 7:
+    case TaskKind.report:
       return [
         '一、整体评价',
         `本章节奏${pick(['紧凑', '略显拖沓', '张弛有度'])}，人物动机基本清晰。`,
@@ -294,9 +295,9 @@ function compose(taskSpec: TaskSpec): string {
         `2. 为${c.other}增加一个有记忆点的小动作，强化人物形象。`,
         `3. 结尾增加钩子，引出下一章。`,
       ].join('\n')
-    case 8:
+    case TaskKind.patch:
       return `${pick(SCENES)}。${c.hero}收拾好心情，把刚才发生的一切暂且压在心底。${paragraph(c, 2)}他并不知道，下一场风波已在路上。`
-    case 0:
+    case null:
       break
   }
   const type = taskSpec.templateType ?? ''
@@ -307,7 +308,7 @@ function compose(taskSpec: TaskSpec): string {
     const src = inputs.aichaishunr ?? ''
     return [
       '一、本章概览',
-      `本章约${[...src].length}字：${clip(src, 40) || '内容较短'}`,
+      `本章约${codePointLength(src)}字：${clip(src, 40) || '内容较短'}`,
       `二、文风设计（${inputs.aichaishusj || '综合'}）`,
       '叙事以第三人称有限视角为主，句式长短交错，画面感较强。',
       `三、人物情节（${inputs.aichaishuqj || '综合'}）`,
@@ -340,13 +341,6 @@ function compose(taskSpec: TaskSpec): string {
   ].join('\n')
 }
 
-const sleep = (ms: number, signal: AbortSignal) =>
-  new Promise<void>((resolve) => {
-    if (signal.aborted) return resolve()
-    const t = setTimeout(resolve, ms)
-    signal.addEventListener('abort', () => (clearTimeout(t), resolve()), { once: true })
-  })
-
 export function builtinWriter(delayMs: number): Writer {
   return {
     name: 'builtin',
@@ -356,11 +350,26 @@ export function builtinWriter(delayMs: number): Writer {
       const text = compose(taskSpec)
       const r = rng(hash(text))
       const chars = [...text]
-      for (let i = 0; i < chars.length && !signal.aborted;) {
-        const n = 2 + Math.floor(r() * 5)
-        yield chars.slice(i, i + n).join('')
-        i += n
-        if (delayMs > 0) await sleep(delayMs, signal)
+      // One abort listener for the whole write, which ends the pause in progress: a listener per pause
+      // would pile up by the thousand on one long body.
+      let wake: (() => void) | null = null
+      const onAbort = () => wake?.()
+      signal.addEventListener('abort', onAbort)
+      try {
+        for (let i = 0; i < chars.length && !signal.aborted;) {
+          const n = 2 + Math.floor(r() * 5)
+          yield chars.slice(i, i + n).join('')
+          i += n
+          if (delayMs > 0 && !signal.aborted) {
+            await new Promise<void>((resolve) => {
+              const t = setTimeout(resolve, delayMs)
+              wake = () => (clearTimeout(t), resolve())
+            })
+            wake = null
+          }
+        }
+      } finally {
+        signal.removeEventListener('abort', onAbort)
       }
     },
   }

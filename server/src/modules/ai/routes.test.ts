@@ -1,12 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import fc from 'fast-check'
+import { TaskKind } from '#protocol/codes.ts'
+import { CONTINUE_RANGE, PATCH_RULE } from '#protocol/ai.ts'
 import { dialects, startService, type TestService } from '../../test/harness.ts'
 import { readToEnd } from '../../ai/testing.ts'
 import { builtinWriter } from '../../ai/writers/builtin.ts'
 import type { TaskSpec, Writer } from '../../ai/types.ts'
-import { volumeSizes } from './routes.ts'
+import { aiTemplates, SETTING_TEMPLATES } from '../../seeds/ai_templates.ts'
+import { tail } from '../../text/clip.ts'
+import { VOLUME_MAX, volumeSizes } from './novel-tasks.ts'
 
 const START_NOVEL = '/novel.aitask.xs.action'
 const START_TEMPLATE = '/novel.aitask.action'
+const { continuationOutline, chapterOutline, chapterBody, plotSetup, report, patch, rewrite, bodyAgain } =
+  TaskKind
 
 /** The builtin writer, recording what it was asked. */
 function recording(): Writer & { taskSpecs: TaskSpec[] } {
@@ -25,14 +32,15 @@ function recording(): Writer & { taskSpecs: TaskSpec[] } {
 const cp = (s: string) => [...s].length
 const promptOf = (taskSpec: TaskSpec) => taskSpec.messages.map((m) => m.content).join('\n')
 
-it.each([
-  [1, [1]],
-  [40, [40]],
-  [41, [40, 1]],
-  [85, [40, 40, 5]],
-  [200, [40, 40, 40, 40, 40]],
-])('%i chapters plan volumes of %j', (n, sizes) => {
-  expect(volumeSizes(n)).toEqual(sizes)
+it('an outline is planned in volumes that take the chapters in order, as few as hold them', () => {
+  fc.assert(
+    fc.property(fc.integer({ min: 1, max: 2000 }), (n) => {
+      const sizes = volumeSizes(n)
+      expect(sizes.reduce((a, b) => a + b, 0)).toBe(n)
+      expect(sizes).toHaveLength(Math.ceil(n / VOLUME_MAX))
+      for (const size of sizes.slice(0, -1)) expect(size).toBe(VOLUME_MAX)
+    }),
+  )
 })
 
 describe.each(dialects)('AI task operations (%s)', (dialect) => {
@@ -40,8 +48,9 @@ describe.each(dialects)('AI task operations (%s)', (dialect) => {
   let writer: ReturnType<typeof recording>
   let token: string
   let bookId: number
-  const BODY1 = '第一章的正文。'.repeat(80) + '林舟收起断剑，走出了镇口。'
-  const BODY2 = '第二章的正文。'.repeat(80)
+  // Chapter 1 is longer than the end of it that the next chapter is written after.
+  const BODY1 = '第一章开篇的第一句。' + '第一章的正文。'.repeat(300) + '林舟收起断剑，走出了镇口。'
+  const BODY2 = '第二章开篇，苏晚推门而入。' + '第二章的正文。'.repeat(80)
 
   beforeEach(async () => {
     writer = recording()
@@ -87,12 +96,11 @@ describe.each(dialects)('AI task operations (%s)', (dialect) => {
       })
       expect(r.code).toBe(0)
     }
-    await svc.call('/novel.savechapterdes.action', {
-      token,
-      book_id: bookId,
-      chapter_num: 3,
-      chapter_des: '章纲：夜探古庙',
-    })
+    for (const [path, field] of [
+      ['/novel.savechapterdes.action', { chapter_num: 3, chapter_des: '章纲：夜探古庙' }],
+      ['/novel.savesuggestions.action', { chapter_num: 1, suggestions: '节奏稍慢' }],
+    ] as const)
+      expect((await svc.call(path, { token, book_id: bookId, ...field })).code).toBe(0)
   })
   afterEach(async () => {
     await svc.close()
@@ -103,107 +111,176 @@ describe.each(dialects)('AI task operations (%s)', (dialect) => {
     expect(start.code, start.msg).toBe(0)
     const { chunks, last } = await readToEnd(svc, token, String(start.taskid))
     expect(last.finished).toBe(1)
-    return { text: chunks.join(''), taskSpec: writer.taskSpecs[writer.taskSpecs.length - 1] }
+    return { text: chunks.join(''), taskSpec: writer.taskSpecs[writer.taskSpecs.length - 1]! }
   }
+  const novel = (body: Record<string, unknown>) => run(START_NOVEL, { book_id: bookId, ...body })
 
-  it.each<[string, Record<string, unknown>, (text: string) => void, string[]]>([
+  it.each<[string, Record<string, unknown>, string[], string[]]>([
     [
-      'type 2 continues the outline with the asked number of chapter objects',
-      { type: 2, plotsetup: '林舟离开小镇', continuechapter_num: 3, novelfinish: 0 },
-      (t) => {
-        const objs = t
-          .trim()
-          .split('\n')
-          .map((l) => JSON.parse(l))
-        expect(objs).toHaveLength(3)
-        for (const o of objs) expect(Object.keys(o)).toEqual(['title', 'plot'])
-      },
-      ['林舟离开小镇', '第13章', '完结', '第12章 标题12'],
+      'a continuation outline: the saved outline and the plot set-up',
+      { type: continuationOutline, plotsetup: '林舟离开小镇', continuechapter_num: 3 },
+      ['林舟离开小镇', '标题1', '第1章的剧情。', '标题12', '第12章的剧情。'],
+      [],
     ],
     [
-      'type 3 writes a chapter outline',
-      { type: 3, chapter_num: 3 },
-      (t) => expect(cp(t)).toBeGreaterThan(50),
-      ['第3章 标题3', '第3章的剧情'],
+      "a chapter outline: its outline entry and the previous chapter's outline",
+      { type: chapterOutline, chapter_num: 4 },
+      ['标题4', '第4章的剧情。', '章纲：夜探古庙'],
+      [],
     ],
     [
-      'type 4 writes a body near the default 2000 characters from the chapter outline',
-      { type: 4, chapter_num: 3, wordcount: '', requirements: '多写对话', content: '' },
-      (t) => expect(Math.abs(cp(t) - 2000)).toBeLessThan(300),
-      ['章纲：夜探古庙', '多写对话', '约2000字', '【上一章结尾】'],
+      "a body: its outline entry, its chapter outline, the previous chapter's body, the requirements",
+      { type: chapterBody, chapter_num: 3, requirements: '多写对话' },
+      ['标题3', '第3章的剧情。', '章纲：夜探古庙', '多写对话', BODY2],
+      [],
     ],
     [
-      'type 4 honours the word count asked',
-      { type: 4, chapter_num: 1, wordcount: 1700 },
-      (t) => expect(Math.abs(cp(t) - 1700)).toBeLessThan(260),
-      ['约1700字'],
+      'a body after a long chapter: the end of that chapter only',
+      { type: chapterBody, chapter_num: 2 },
+      [tail(BODY1, 1500)],
+      ['第一章开篇的第一句。'],
     ],
     [
-      'type 5 writes a plot set-up',
-      { type: 5, continuechapter_num: 4 },
-      (t) => expect(cp(t)).toBeGreaterThan(50),
-      ['接下来的4章'],
+      'a plot set-up: the outline',
+      { type: plotSetup, continuechapter_num: 4 },
+      ['标题1', '标题12', '第12章的剧情。'],
+      [],
     ],
     [
-      'type 7 reviews the sent body',
-      { type: 7, chapter_num: 1, chaptercon: '送来的正文，需要审阅。' },
-      (t) => expect(t).toContain('修改建议'),
-      ['送来的正文，需要审阅。'],
+      'a report: the body sent',
+      { type: report, chapter_num: 1, chaptercon: '送来的正文，需要审阅。' },
+      ['送来的正文，需要审阅。', '标题1'],
+      ['林舟收起断剑'],
     ],
     [
-      'type 8 patches two neighbouring chapters',
-      { type: 8, chapter_strs: '2,1' },
-      (t) => expect(cp(t)).toBeGreaterThan(50),
-      ['林舟收起断剑，走出了镇口。', '第2章 标题2的开头'],
+      'a report with no body sent: the saved body',
+      { type: report, chapter_num: 1, chaptercon: '' },
+      ['第一章开篇的第一句。', '林舟收起断剑，走出了镇口。'],
+      [],
     ],
     [
-      'type 9 rewrites the body after the report',
-      { type: 9, chapter_num: 1, suggestions: '开头更快进入冲突' },
-      (t) => expect(cp(t)).toBeGreaterThan(300),
-      ['开头更快进入冲突', '林舟收起断剑'],
+      'a patch: the end of the first chapter and the start of the second',
+      { type: patch, chapter_strs: '2,1' },
+      ['林舟收起断剑，走出了镇口。', '第二章开篇，苏晚推门而入。'],
+      ['第一章开篇的第一句。'],
     ],
     [
-      'type 10 writes the body anew',
-      { type: 10, chapter_num: 2, wordcount: 2000, requirements: '', content: '旧的正文' },
-      (t) => expect(Math.abs(cp(t) - 2000)).toBeLessThan(300),
+      'a rewrite: the body and the report sent',
+      { type: rewrite, chapter_num: 1, suggestions: '开头更快进入冲突' },
+      ['开头更快进入冲突', '第一章开篇的第一句。', '林舟收起断剑'],
+      ['节奏稍慢'],
+    ],
+    [
+      'a rewrite with no report sent: the one saved with the chapter',
+      { type: rewrite, chapter_num: 1 },
+      ['节奏稍慢'],
+      [],
+    ],
+    [
+      "a body written anew: the current body and the previous chapter's end",
+      { type: bodyAgain, chapter_num: 2, content: '旧的正文' },
       ['旧的正文', '林舟收起断剑，走出了镇口。'],
+      [],
     ],
-  ])('%s', async (_name, body, check, inPrompt) => {
-    const { text, taskSpec } = await run(START_NOVEL, { book_id: bookId, ...body })
-    check(text)
-    const prompt = promptOf(taskSpec)
-    for (const s of [...inPrompt, '青石镇异闻', '林舟：少年剑客']) expect(prompt).toContain(s)
+  ])("the writer of %s, with the work's settings", async (_name, body, seen, unseen) => {
+    const prompt = promptOf((await novel(body)).taskSpec)
+    for (const s of [...seen, '青石镇异闻', '林舟：少年剑客', '灵气复苏的小镇']) expect(prompt).toContain(s)
+    for (const s of unseen) expect(prompt).not.toContain(s)
+  })
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'whether the story ends',
+      { type: continuationOutline, continuechapter_num: 3 },
+      { novelfinish: 0 },
+      { novelfinish: 1 },
+    ],
+    [
+      'how many chapters a plot set-up is for',
+      { type: plotSetup },
+      { continuechapter_num: 4 },
+      { continuechapter_num: 9 },
+    ],
+    [
+      'the requirements of a body',
+      { type: chapterBody, chapter_num: 3 },
+      { requirements: '' },
+      { requirements: '快' },
+    ],
+  ])('the writer hears %s', async (_name, base, a, b) => {
+    const [one, other] = [await novel({ ...base, ...a }), await novel({ ...base, ...b })]
+    expect(promptOf(one.taskSpec)).not.toBe(promptOf(other.taskSpec))
+  })
+
+  it('a story goes on unless the request says it ends', async () => {
+    const base = { type: continuationOutline, continuechapter_num: 3 }
+    const [unsaid, goesOn] = [await novel(base), await novel({ ...base, novelfinish: 1 })]
+    expect(promptOf(unsaid.taskSpec)).toBe(promptOf(goesOn.taskSpec))
+  })
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['the default length', { type: chapterBody, chapter_num: 3, wordcount: '' }, 2000],
+    ['the length asked', { type: chapterBody, chapter_num: 1, wordcount: 1700 }, 1700],
+    ['the length asked, written anew', { type: bodyAgain, chapter_num: 2, wordcount: '3000' }, 3000],
+  ])('a body is asked for %s and comes near it', async (_name, body, chars) => {
+    const { text, taskSpec } = await novel(body)
+    expect(taskSpec.targetChars).toBe(chars)
+    expect(Math.abs(cp(text) - chars)).toBeLessThan(chars * 0.15)
+  })
+
+  it('a continuation outline writes the asked number of chapters, numbered on from the outline', async () => {
+    const { text, taskSpec } = await novel({ type: continuationOutline, continuechapter_num: 3 })
+    expect(taskSpec.facts.chapters).toMatchObject({ from: 13, count: 3 })
+    const objs = text
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+    expect(objs).toHaveLength(3)
+    for (const o of objs) expect(Object.keys(o)).toEqual(['title', 'plot'])
+  })
+
+  it('a kind and its numbers may come as text', async () => {
+    const { taskSpec } = await novel({
+      type: String(chapterOutline),
+      chapter_num: '4',
+      book_id: String(bookId),
+    })
+    expect(taskSpec.kind).toBe(chapterOutline)
+    expect(promptOf(taskSpec)).toContain('第4章的剧情。')
   })
 
   it.each<[string, Record<string, unknown>, string]>([
     ['type 6 does not exist', { type: 6 }, '参数错误'],
     ['type 11 does not exist', { type: 11 }, '参数错误'],
-    ['an unknown work', { type: 3, chapter_num: 1, book_id: 999999 }, '作品不存在'],
-    ['a chapter outside the outline', { type: 3, chapter_num: 13 }, '章节不存在'],
-    ['a body for a chapter outside the outline', { type: 4, chapter_num: 99 }, '章节不存在'],
+    ['a request without a type', {}, '参数错误'],
+    ['an unknown work', { type: chapterOutline, chapter_num: 1, book_id: 999999 }, '作品不存在'],
+    ['a chapter outline without its chapter', { type: chapterOutline }, '参数错误'],
+    ['a chapter outside the outline', { type: chapterOutline, chapter_num: 13 }, '章节不存在'],
+    ['a body for a chapter outside the outline', { type: chapterBody, chapter_num: 99 }, '章节不存在'],
     [
       'continuation of 21 chapters',
-      { type: 2, continuechapter_num: 21, plotsetup: 'x' },
-      '续写章节应为1-20之间',
+      { type: continuationOutline, continuechapter_num: 21, plotsetup: 'x' },
+      CONTINUE_RANGE,
     ],
-    ['continuation of 0 chapters', { type: 5, continuechapter_num: 0 }, '续写章节应为1-20之间'],
+    ['continuation of 0 chapters', { type: plotSetup, continuechapter_num: 0 }, CONTINUE_RANGE],
+    ['a plot set-up for no number of chapters', { type: plotSetup }, CONTINUE_RANGE],
+    ['a patch of chapters that are not neighbours', { type: patch, chapter_strs: '1,3' }, PATCH_RULE],
+    ['a patch of one chapter', { type: patch, chapter_strs: '1' }, PATCH_RULE],
+    ['a patch of one chapter twice', { type: patch, chapter_strs: '1,1' }, PATCH_RULE],
+    ['a patch of three chapters', { type: patch, chapter_strs: '1,2,3' }, PATCH_RULE],
+    ['a patch of no chapters', { type: patch }, PATCH_RULE],
+    ['a patch of chapters that are not numbers', { type: patch, chapter_strs: '1 2,3' }, PATCH_RULE],
     [
-      'a patch of chapters that are not neighbours',
-      { type: 8, chapter_strs: '1,3' },
-      '每次最多只可选择两章且必须是相邻的两章',
+      'a patch past the last possible chapter',
+      { type: patch, chapter_strs: '99999999999,100000000000' },
+      PATCH_RULE,
     ],
-    ['a patch of one chapter', { type: 8, chapter_strs: '1' }, '每次最多只可选择两章且必须是相邻的两章'],
+    ['a patch over a chapter without body', { type: patch, chapter_strs: '2,3' }, PATCH_RULE],
     [
-      'a patch of three chapters',
-      { type: 8, chapter_strs: '1,2,3' },
-      '每次最多只可选择两章且必须是相邻的两章',
+      'a word count that is not a number',
+      { type: chapterBody, chapter_num: 3, wordcount: 'many' },
+      '参数错误',
     ],
-    [
-      'a patch over a chapter without body',
-      { type: 8, chapter_strs: '2,3' },
-      '每次最多只可选择两章且必须是相邻的两章',
-    ],
-    ['a word count that is not a number', { type: 4, chapter_num: 3, wordcount: 'many' }, '参数错误'],
   ])('refuses %s and starts nothing', async (_name, body, msg) => {
     const r = await svc.call(START_NOVEL, { token, book_id: bookId, ...body })
     expect([r.code, r.msg]).toEqual([1, msg])
@@ -215,66 +292,50 @@ describe.each(dialects)('AI task operations (%s)', (dialect) => {
     const theirs = await svc.call(START_NOVEL, {
       token: other.token,
       book_id: bookId,
-      type: 3,
+      type: chapterOutline,
       chapter_num: 1,
     })
     const missing = await svc.call(START_NOVEL, {
       token: other.token,
       book_id: 999999,
-      type: 3,
+      type: chapterOutline,
       chapter_num: 1,
     })
     expect(theirs).toEqual(missing)
   })
 
-  it.each([
-    ['AIBXZPMC', (t: string) => expect(cp(t)).toBeLessThan(30)],
-    ['AIBXjsxx', (t: string) => expect(t).toContain('：')],
-    ['AIBXSJG', (t: string) => expect(cp(t)).toBeGreaterThan(30)],
-    ['AIBXGSX', (t: string) => expect(t).toContain('结局')],
-    ['AIBXGQX', (t: string) => expect(cp(t)).toBeGreaterThan(30)],
-    ['AIBXZPJJ', (t: string) => expect(cp(t)).toBeGreaterThan(30)],
-    ['JINGSHOUZHI', (t: string) => expect(t).toContain('【')],
-  ])('work-setting template %s writes from the settings sent and the requirement', async (type, check) => {
-    const { text, taskSpec } = await run(START_TEMPLATE, {
-      template_type: type,
-      AIBXQTYQ: '主角要有反差感',
-      title: '雪夜行',
-      role: '沈砚：书生',
-      main_category: '悬疑',
-      sub_category: '民国',
-      tags: '推理',
-      gender_category: 2,
-      chapter_count: 30,
-    })
-    check(text)
-    const prompt = promptOf(taskSpec)
-    for (const s of ['主角要有反差感', '雪夜行', '悬疑-民国', '推理', '女频', '计划章节数：30'])
-      expect(prompt).toContain(s)
+  it('each work-setting template writes its own setting, from the settings sent and the requirement', async () => {
+    const texts = new Set<string>()
+    for (const type of SETTING_TEMPLATES) {
+      const { text, taskSpec } = await run(START_TEMPLATE, {
+        template_type: type,
+        AIBXQTYQ: '主角要有反差感',
+        title: '雪夜行',
+        role: '沈砚：书生',
+        main_category: '悬疑',
+        sub_category: '民国',
+        tags: '推理',
+        gender_category: 2,
+        chapter_count: 30,
+      })
+      const prompt = promptOf(taskSpec)
+      for (const s of ['主角要有反差感', '雪夜行', '沈砚：书生', '悬疑', '民国', '推理', '30'])
+        expect(prompt, type).toContain(s)
+      expect(text.trim(), type).not.toBe('')
+      texts.add(text)
+    }
+    expect(texts.size).toBe(SETTING_TEMPLATES.size)
   })
 
-  it.each([
-    [
-      'AIRUNSE',
-      { content: '他走进屋里。屋里很黑。', yaoqiu: '更有画面感' },
-      ['他走进屋里。屋里很黑。', '更有画面感'],
-    ],
-    ['AIXUXIE', { content: '门外传来敲门声。', zishu: '300' }, ['门外传来敲门声。', '约300字']],
-    [
-      'aichaishu',
-      {
-        aichaishunr: '原文第一段。',
-        aichaishusj: '叙事方式',
-        aichaishuqj: '核心冲突',
-        aichaishuqx: '共鸣',
-        aichaishuqt: '',
-      },
-      ['原文第一段。', '叙事方式', '核心冲突', '共鸣', '其他需求：无'],
-    ],
-  ])('template %s fills its parameters into its prompt', async (type, params, inPrompt) => {
+  it.each(
+    aiTemplates
+      .filter((t) => !SETTING_TEMPLATES.has(t.template_type))
+      .map((t) => [t.template_type, t.params.map((p) => p.param_key)] as const),
+  )('template %s hands each of its parameters to the writer', async (type, keys) => {
+    const params = Object.fromEntries(keys.map((k) => [k, `填写的${k}`]))
     const { text, taskSpec } = await run(START_TEMPLATE, { template_type: type, ...params })
-    expect(cp(text)).toBeGreaterThan(10)
-    for (const s of inPrompt) expect(promptOf(taskSpec)).toContain(s)
+    expect(text.trim()).not.toBe('')
+    for (const k of keys) expect(promptOf(taskSpec)).toContain(`填写的${k}`)
   })
 
   it('an unknown template is refused', async () => {

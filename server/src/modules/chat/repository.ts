@@ -1,7 +1,7 @@
 import type { Db } from '../../db/index.ts'
 
 /** The kind of the AI tasks that write chat answers (the one-answer-at-a-time index names it). */
-export const CHAT_TASK_KIND = 100
+export { CHAT_TASK_KIND } from '../../ai/types.ts'
 /** The index that lets a user have one running chat task at most. */
 export const ONE_ANSWER_INDEX = 'ai_tasks_one_chat_answer'
 

@@ -6,7 +6,7 @@ import { NO_CONVERSATION, type ChatEntry, type ChatExchange, type ChatTool } fro
 import type { AiEngine, FetchResult } from '../../ai/engine.ts'
 import type { Searcher, SearchOutcome } from '../../ai/search.ts'
 import { taskText } from '../../ai/store.ts'
-import { BUSY_MSG, TaskState } from '../../ai/types.ts'
+import { BUSY_MSG, RunState } from '../../ai/types.ts'
 import { formatTime } from '../../text/index.ts'
 import { publicAddress } from '../files/storage.ts'
 import { chatTaskSpec } from './prompt.ts'
@@ -166,7 +166,7 @@ export class ChatService {
       rounds.map(async (r) => {
         // An answer still being written (or whose writer died) is read from its task.
         let answer = r.answer ?? (await taskText(db, r.taskId))
-        if (!answer && r.taskState !== TaskState.running) answer = r.taskError || BUSY_MSG
+        if (!answer && r.taskState !== RunState.running) answer = r.taskError || BUSY_MSG
         return {
           roundnumber: r.roundnumber,
           question: r.question,

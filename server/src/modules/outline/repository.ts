@@ -1,3 +1,4 @@
+import { insertInBatches } from '../../db/batch.ts'
 import type { Db as WorksDb } from '../../db/index.ts'
 
 export type OutlineChapter = {
@@ -141,13 +142,7 @@ async function insertVolumes(
       plot: c.plot,
       extra: c.extra ? JSON.stringify(c.extra) : null,
     }))
-    // Bounded batches keep every statement under SQLite's bound-parameter limit.
-    for (let k = 0; k < rows.length; k += 100) {
-      await q
-        .insertInto('outline_chapters')
-        .values(rows.slice(k, k + 100))
-        .execute()
-    }
+    await insertInBatches(q, 'outline_chapters', rows)
   }
 }
 

@@ -1,6 +1,6 @@
 import type { ServiceContext } from '../../context.ts'
 import { Refusal } from '../../http/envelope.ts'
-import { codePointLength } from '../../http/input.ts'
+import { codePointLength, head } from '../../text/clip.ts'
 import { toChineseNumeral } from '../../text/numerals.ts'
 import { chapterTitle, splitChapters } from '../../text/titles.ts'
 import { refreshWorkStats, worksDb } from '../works/repository.ts'
@@ -31,10 +31,6 @@ const MAX_HEADING = 100
 
 export function defaultHeading(position: number): string {
   return `第${toChineseNumeral(position + 1)}卷`
-}
-
-function clip(text: string, max: number): string {
-  return [...text].slice(0, max).join('')
 }
 
 /**
@@ -121,7 +117,7 @@ export async function saveVolumes(
     const named: NewOutlineVolume[] = volumes.map((v) => {
       const planned = plan?.[v.index]?.trim()
       return {
-        juantitle: planned ? clip(planned, MAX_HEADING) : defaultHeading(v.index),
+        juantitle: planned ? head(planned, MAX_HEADING) : defaultHeading(v.index),
         chapters: v.chapters,
       }
     })

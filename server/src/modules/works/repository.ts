@@ -1,7 +1,5 @@
 import { sql, type Selectable } from 'kysely'
 import type { Db, Dialect } from '../../db/index.ts'
-import { findChapter } from '../chapters/repository.ts'
-import { findOutlineEntry, readVolumes } from '../outline/repository.ts'
 import type { WorkRow } from './tables.ts'
 
 // Every table, as each area declares it (db/index.ts); the works area reads covers and cleans up after AI
@@ -271,100 +269,4 @@ export async function refreshWorkStats(q: WorksDb, workId: number, now: number):
     })
     .where('id', '=', workId)
     .execute()
-}
-
-// Read functions for the AI engine. Each takes the caller's user id and answers null for a work that does
-// not exist or is someone else's, so that ownership holds however the engine is called.
-
-/** A work's settings, or null. */
-export async function findWork(db: Db, userId: number, bookId: number): Promise<WorkRecord | null> {
-  return (await findOwnedWork(worksDb(db), userId, bookId)) ?? null
-}
-
-export type OutlineForWriter = Array<{
-  juantitle: string
-  chapters: Array<{ chapterNum: number; title: string; plot: string }>
-}>
-
-/** A work's outline: volumes in order, each with its chapters (number, title, plot); [] when it has none. */
-export async function readOutline(db: Db, userId: number, bookId: number): Promise<OutlineForWriter | null> {
-  const q = worksDb(db)
-  const work = await findOwnedWork(q, userId, bookId)
-  if (!work) return null
-  const volumes = await readVolumes(q, work.id)
-  return volumes.map((v) => ({
-    juantitle: v.juantitle,
-    chapters: v.chapters.map((c) => ({ chapterNum: c.chapterNum, title: c.title, plot: c.plot })),
-  }))
-}
-
-/** One chapter's outline entry (title, plot, volume heading), or null when the outline has no such chapter. */
-export async function readOutlineEntry(
-  db: Db,
-  userId: number,
-  bookId: number,
-  chapterNum: number,
-): Promise<{ chapterNum: number; title: string; plot: string; juantitle: string } | null> {
-  const q = worksDb(db)
-  const work = await findOwnedWork(q, userId, bookId)
-  if (!work) return null
-  return (await findOutlineEntry(q, work.id, chapterNum)) ?? null
-}
-
-export type ChapterForWriter = {
-  chapterNum: number
-  /** The saved title, or null before a body was saved. */
-  chapterTitle: string | null
-  /** The chapter outline (章纲), '' when none was saved. */
-  chapterDes: string
-  /** The saved body, '' when none was saved. */
-  content: string
-  hasBody: boolean
-  suggestions: string
-  wordCount: number
-}
-
-/** What was written for one chapter, or null when nothing was (or the work is not the caller's). */
-export async function readChapter(
-  db: Db,
-  userId: number,
-  bookId: number,
-  chapterNum: number,
-): Promise<ChapterForWriter | null> {
-  const q = worksDb(db)
-  const work = await findOwnedWork(q, userId, bookId)
-  if (!work) return null
-  const c = await findChapter(q, work.id, chapterNum)
-  if (!c) return null
-  return {
-    chapterNum: c.chapterNum,
-    chapterTitle: c.content === null ? null : c.chapterTitle,
-    chapterDes: c.chapterDes ?? '',
-    content: c.content ?? '',
-    hasBody: c.content !== null,
-    suggestions: c.suggestions ?? '',
-    wordCount: c.wordCount,
-  }
-}
-
-/** A chapter's outline (章纲) text, '' when none; null when the work is not the caller's. */
-export async function readChapterOutline(
-  db: Db,
-  userId: number,
-  bookId: number,
-  chapterNum: number,
-): Promise<string | null> {
-  if (!(await findOwnedWork(worksDb(db), userId, bookId))) return null
-  return (await readChapter(db, userId, bookId, chapterNum))?.chapterDes ?? ''
-}
-
-/** A chapter's saved body, '' when none; null when the work is not the caller's. */
-export async function readChapterBody(
-  db: Db,
-  userId: number,
-  bookId: number,
-  chapterNum: number,
-): Promise<string | null> {
-  if (!(await findOwnedWork(worksDb(db), userId, bookId))) return null
-  return (await readChapter(db, userId, bookId, chapterNum))?.content ?? ''
 }

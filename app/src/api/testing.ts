@@ -1,0 +1,13 @@
+// Helpers for tests that mock the catalogue (no test of its own).
+import { vi, type Mock } from 'vitest'
+import type { Envelope } from './request'
+
+/**
+ * A mocked catalogue call that answers whatever envelope the test hands it: a refusal, or a reply as a
+ * service other than ours may word it, which the typed reply does not describe.
+ */
+export function mockCall<A extends unknown[]>(
+  call: (...args: A) => Promise<unknown>,
+): Mock<(...args: A) => Promise<Envelope>> {
+  return vi.mocked(call) as unknown as Mock<(...args: A) => Promise<Envelope>>
+}
