@@ -6,7 +6,7 @@ const platform = vi.hoisted(() => {
     ['token', 'tok'],
   ])
   return {
-    getStorageSync: (key: string) => (store.has(key) ? store.get(key) : ''),
+    store: { get: (key: string) => (store.has(key) ? store.get(key) : '') },
     httpRequest: vi.fn(),
   }
 })

@@ -23,6 +23,18 @@ export {
   setStorage,
   removeStorage,
 } from './storage'
+export {
+  store,
+  type StoreKeys,
+  type StoreKey,
+  type Stored,
+  type PageInfo,
+  type StoredTool,
+  type StoredToolCategory,
+  type ShowItemRow,
+  type OptimizeItem,
+  type PatchItem,
+} from './store'
 export { httpRequest, DEFAULT_TIMEOUT } from './http'
 export {
   getSystemInfoSync,

@@ -6,14 +6,14 @@ const platform = vi.hoisted(() => {
   const store = new Map<string, unknown>()
   return {
     store,
-    getStorageSync: (key: string) => (store.has(key) ? store.get(key) : ''),
-    setStorageSync: vi.fn((key: string, value: unknown) => void store.set(key, value)),
+    get: (key: string) => (store.has(key) ? store.get(key) : ''),
+    set: vi.fn((key: string, value: unknown) => void store.set(key, value)),
   }
 })
 
-vi.mock('@/platform', () => ({
-  getStorageSync: platform.getStorageSync,
-  setStorageSync: platform.setStorageSync,
+vi.mock('@/platform', async (original) => ({
+  ...(await original<typeof import('@/platform')>()),
+  store: { get: platform.get, set: platform.set },
 }))
 
 import { Popup as VanPopup } from 'vant/es/popup'
@@ -32,7 +32,7 @@ const isOpen = (wrapper: Awaited<ReturnType<typeof openRow>>) => wrapper.findCom
 
 beforeEach(() => {
   platform.store.clear()
-  platform.setStorageSync.mockClear()
+  platform.set.mockClear()
 })
 
 describe('popup', () => {
@@ -117,10 +117,10 @@ describe('popup', () => {
     const wrapper = await openRow(
       11,
       undefined,
-      () => (cameraWhenReported = platform.getStorageSync('camera')),
+      () => (cameraWhenReported = platform.get('camera')),
     )
     await wrapper.find('.popup-confirm').trigger('click')
-    expect(platform.setStorageSync).toHaveBeenCalledExactlyOnceWith('camera', true)
+    expect(platform.set).toHaveBeenCalledExactlyOnceWith('camera', true)
     expect(cameraWhenReported).toBe(true)
   })
 
@@ -130,7 +130,7 @@ describe('popup', () => {
     [11, '.popup-cancel'],
   ])('dialog %i with %s leaves the camera flag alone', async (status, button) => {
     await (await openRow(status)).find(button).trigger('click')
-    expect(platform.setStorageSync).not.toHaveBeenCalled()
+    expect(platform.set).not.toHaveBeenCalled()
   })
 
   it('ignores rows the table does not have', async () => {

@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
 import type { Envelope } from '@/api/request'
-import { getStorageSync, getSystemInfoSync, setStorageSync } from '@/platform'
+import { getSystemInfoSync, store } from '@/platform'
 
 /** Tab values, as other pages pass them in `index`: 0 assistant home, 1 chat, 3 user centre (no 2). */
 export type TabValue = 0 | 1 | 3
@@ -90,7 +90,7 @@ export function useMainScreen(deps: MainScreenDeps) {
       const record = reply.data?.appInfo?.androidApp as AppVersionRecord | undefined
       const published = String(record?.version ?? '').trim()
       const installedAsRead = getSystemInfoSync().appVersion
-      setStorageSync('versionId', installedAsRead)
+      store.set('versionId', installedAsRead)
       const installed = String(installedAsRead ?? '').trim()
       if (!record || !published || !installed) return
       if (!isNewerVersion(published, installed)) return
@@ -115,7 +115,7 @@ export function useMainScreen(deps: MainScreenDeps) {
       if (tab !== null) current.value = tab
       if (tab === 0) deps.emitUpdateNew()
     }
-    if (getStorageSync('novelGuide')) {
+    if (store.get('novelGuide') === true) {
       void signInCheck()
     } else {
       // Until the tutorial is placed on the page, its closing is taken as given.
