@@ -22,7 +22,8 @@ function entryPos(state: unknown): number | undefined {
   return s.inkvale === 1 && typeof s.pos === 'number' ? s.pos : undefined
 }
 
-// Things laid over every page (a modal dialog) that the back button closes before any page sees it.
+// Things laid over the pages (a modal dialog, an open panel) that the back button closes before any page
+// sees it.
 const backInterceptors: (() => boolean)[] = []
 
 /** While registered, `intercept` is asked first on the system back; true means it consumed the back. */
@@ -34,7 +35,8 @@ export function interceptBack(intercept: () => boolean): () => void {
   }
 }
 
-function interceptedBack(): boolean {
+/** Offers the system back to what is laid over the pages, newest first; true when one consumed it. */
+export function runBackInterceptors(): boolean {
   for (let i = backInterceptors.length - 1; i >= 0; i--) {
     if (backInterceptors[i]()) return true
   }
@@ -157,7 +159,7 @@ export class PageStack implements Navigator {
     }
     if (pos === depth) return
     const top = this.top!
-    if (interceptedBack() || pageBackPressed(top, 'backbutton')) {
+    if (runBackInterceptors() || pageBackPressed(top, 'backbutton')) {
       // The page stays: put back the entries the browser has just left.
       for (let i = pos + 1; i <= depth; i++) {
         const page = this.pages.value[i]
