@@ -11,6 +11,8 @@ import {
   writeNewchapter,
 } from '@/api/catalogue'
 import type { Envelope } from '@/api/request'
+import { Popup } from '@/platform'
+import { runBackInterceptors } from '@/platform/page_stack'
 import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'
 import NovelOutline from './novel_outline.vue'
 import type { OutlineMode, OutlineOpenRecord } from './outline_sheet'
@@ -178,11 +180,16 @@ describe('outline sheet, generate mode', () => {
     expect(saveOutlineAi).not.toHaveBeenCalled()
   })
 
-  it('stops the task of the volume being read when closed', async () => {
+  it.each([
+    ['its back arrow', (w: VueWrapper) => w.find('[data-test="outline-back"]').trigger('click')],
+    ['the back button', () => expect(runBackInterceptors()).toBe(true)],
+  ])('stops the task of the volume being read when closed by %s', async (_how, close) => {
     threeVolumes()
     const w = await openSheet({ id: 7 }, 2)
     await vi.advanceTimersByTimeAsync(1000)
-    await w.find('[data-test="outline-back"]').trigger('click')
+    await close(w)
+    await flushPromises()
+    expect(w.findComponent(Popup).props('show')).toBe(false)
     expect(stopStream).toHaveBeenCalledWith({ taskid: 'v2' })
     await vi.advanceTimersByTimeAsync(2000)
     expect(fetched.map((f) => f.taskid)).toEqual(['v1', 'v1'])
