@@ -52,7 +52,15 @@ export {
 } from './keyboard'
 export { showToast, showLoading, hideLoading, showModal, ACCENT } from './ui'
 export { Popup, Swipe, SwipeItem, Tabbar, TabbarItem } from './ui_kit'
-export { navigateTo, redirectTo, reLaunch, navigateBack, getCurrentPages } from './navigation'
+export {
+  navigateTo,
+  redirectTo,
+  reLaunch,
+  navigateBack,
+  getCurrentPages,
+  showComingSoon,
+  COMING_SOON,
+} from './navigation'
 export {
   onLoad,
   onShow,

@@ -206,6 +206,32 @@ describe('page stack', () => {
     ])
   })
 
+  it('a page of the table whose screen is still to come says so and changes nothing', async () => {
+    const toast = vi.fn()
+    setFacilities({ ui: { toast, loading: () => {}, hideLoading: () => {}, modal: vi.fn() } })
+    wrapper.unmount()
+    platform.stop()
+    history = createFakeHistory()
+    platform = createPlatform({
+      pages: [...pages, { route: 'pages/later' }],
+      entry: 'pages/a',
+      history,
+      hideSplash: () => {},
+    })
+    wrapper = mount(PlatformView, { global: { plugins: [platform] } })
+    await platform.launch()
+    await settle()
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    expect(await navigateTo('pages/later?id=1')).toBe(false)
+    expect(await redirectTo('pages/later')).toBe(false)
+    expect(toast).toHaveBeenCalledTimes(2)
+    expect(toast).toHaveBeenCalledWith('敬请期待', expect.any(Number))
+    expect(routes()).toEqual(['pages/a'])
+    expect(history.entries).toHaveLength(1)
+    expect(error).not.toHaveBeenCalled()
+    error.mockRestore()
+  })
+
   it('an unknown page changes nothing', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     expect(await navigateTo('pages/nowhere')).toBe(false)

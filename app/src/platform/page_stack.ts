@@ -47,6 +47,8 @@ export type PageStackOptions = {
   history?: HistoryAdapter
   /** leaves the app: the back gesture on a page whose window says `backQuits` */
   exit?: () => void
+  /** someone asked for a page of the table whose screen is still to come */
+  pending?: (route: string) => void
 }
 
 /**
@@ -61,6 +63,7 @@ export class PageStack implements Navigator {
   private chain: Promise<unknown> = Promise.resolve()
   private readonly mirror: HistoryMirror | null
   private readonly exit: () => void
+  private readonly pending: (route: string) => void
 
   constructor(definitions: readonly PageDefinition[], options: PageStackOptions = {}) {
     for (const definition of definitions) this.table.set(definition.route, definition)
@@ -68,6 +71,7 @@ export class PageStack implements Navigator {
       ? new HistoryMirror(options.history, (state) => this.browserMoved(state))
       : null
     this.exit = options.exit ?? (() => {})
+    this.pending = options.pending ?? (() => {})
   }
 
   get top(): PageRecord | undefined {
@@ -183,6 +187,10 @@ export class PageStack implements Navigator {
     const definition = this.table.get(route)
     if (!definition) {
       console.error(`${kind}:fail page "${route}" is not found`)
+      return Promise.resolve(false)
+    }
+    if (!definition.load && !definition.component) {
+      this.pending(route)
       return Promise.resolve(false)
     }
     // Start loading at once; apply in the order the changes were asked for.
