@@ -222,6 +222,21 @@ describe('outline sheet, generate mode', () => {
     expect(w.emitted('nextChapter')).toEqual([[{ id: 7, chapter: 1, title: '一' }]])
   })
 
+  it.each([
+    ['"下一步"', (w: VueWrapper) => button(w, '下一步').trigger('click')],
+    ['"保存"', (w: VueWrapper) => w.find('[data-test="outline-save"]').trigger('click')],
+  ])("shows the service's message when it refuses the outline saved by %s", async (_how, save) => {
+    threeVolumes()
+    vi.mocked(saveOutlineAi).mockResolvedValue({ code: 1, msg: '大纲格式不对', data: null })
+    const w = await openSheet({ id: 7 }, 2)
+    await vi.advanceTimersByTimeAsync(2500)
+    await save(w)
+    await flushPromises()
+    expect(toasts()).toEqual(['AI生成完成！', '大纲格式不对'])
+    expect(w.findComponent(Popup).props('show')).toBe(true)
+    expect(writeNewchapter).not.toHaveBeenCalled()
+  })
+
   it('refuses to save an outline with no chapter at all', async () => {
     vi.mocked(getOutline).mockResolvedValue(ok({ code: 3, msg: '失败' }))
     const w = await openSheet({ id: 7 }, 2)

@@ -114,11 +114,7 @@ describe('popup', () => {
 
   it('stores camera = true before it reports dialog 11’s confirm', async () => {
     let cameraWhenReported: unknown
-    const wrapper = await openRow(
-      11,
-      undefined,
-      () => (cameraWhenReported = platform.get('camera')),
-    )
+    const wrapper = await openRow(11, undefined, () => (cameraWhenReported = platform.get('camera')))
     await wrapper.find('.popup-confirm').trigger('click')
     expect(platform.set).toHaveBeenCalledExactlyOnceWith('camera', true)
     expect(cameraWhenReported).toBe(true)
