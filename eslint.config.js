@@ -44,6 +44,37 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
   {
+    files: [
+      'app/src/pages/**/*.{ts,vue}',
+      'app/src/components/**/*.{ts,vue}',
+      'app/src/api/**/*.{ts,vue}',
+      'app/src/composables/**/*.{ts,vue}',
+    ],
+    // Not moved to the typed store yet.
+    ignores: ['app/src/pages/chapter_text.vue', 'app/src/pages/novel_chapter.vue', 'app/src/api/ai_task.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@/platform',
+              importNames: [
+                'getStorageSync',
+                'setStorageSync',
+                'removeStorageSync',
+                'getStorage',
+                'setStorage',
+                'removeStorage',
+              ],
+              message: 'Use `store` from @/platform: every key with its own value type.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',

@@ -234,6 +234,28 @@ describe('the back button with the wizard open', () => {
     expect(w.wrapper.emitted('getList')).toBeUndefined()
   })
 
+  it('closing mid-way through an AI field gives the field back its earlier text and stops the task', async () => {
+    api.getStreamId.mockResolvedValue({ ...ok(null), taskid: 't1' })
+    api.getContent.mockResolvedValue({ ...ok(['新的名字']), finished: 0 })
+    api.stopStream.mockResolvedValue(ok(null))
+    const w = await opened()
+    await chooseLevel(w, 0)
+    Object.assign(w.vm.novelInfrom, { novelType: '玄幻-东方玄幻', novelLabel: '系统', title: '旧名' })
+    await tap(w, '[data-test="create-ai-title"]')
+    vi.useFakeTimers()
+    try {
+      await w.wrapper.find('.nc-submit').trigger('click')
+      await vi.advanceTimersByTimeAsync(120)
+      expect(w.vm.novelInfrom.title).toBe('新的')
+      expect(runBackInterceptors()).toBe(true)
+      await vi.advanceTimersByTimeAsync(1000)
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(w.vm.novelInfrom.title).toBe('旧名')
+    expect(api.stopStream).toHaveBeenCalledWith({ taskid: 't1', pauselen: 2 })
+  })
+
   it("keeps the wizard's own styles on its panel", async () => {
     const w = await opened()
     const panel = w.wrapper.find('.cp')

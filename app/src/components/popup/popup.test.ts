@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 
 const platform = vi.hoisted(() => {
@@ -17,12 +17,16 @@ vi.mock('@/platform', async (original) => ({
 }))
 
 import { Popup as VanPopup } from 'vant/es/popup'
+import { runBackInterceptors } from '@/platform/page_stack'
 import Popup from './popup.vue'
 
 type PopupApi = { open: (status: number, name?: string | number) => void; closePopup: () => void }
 
+const mounted: VueWrapper[] = []
+
 async function openRow(status: number, name?: string, onConfirm?: (value?: unknown) => void) {
   const wrapper = mount(Popup, { attrs: onConfirm ? { onConfirm } : {} })
+  mounted.push(wrapper)
   ;(wrapper.vm as unknown as PopupApi).open(status, name)
   await nextTick()
   return wrapper
@@ -33,6 +37,9 @@ const isOpen = (wrapper: Awaited<ReturnType<typeof openRow>>) => wrapper.findCom
 beforeEach(() => {
   platform.store.clear()
   platform.set.mockClear()
+})
+afterEach(() => {
+  for (const wrapper of mounted.splice(0)) wrapper.unmount()
 })
 
 describe('popup', () => {
@@ -110,6 +117,18 @@ describe('popup', () => {
     await wrapper.find('.van-overlay').trigger('click')
     expect(wrapper.emitted('confirm')).toEqual(reports)
     expect(isOpen(wrapper)).toBe(false)
+  })
+
+  it.each([
+    [14, [['back']]],
+    [9, undefined],
+  ])('the back button dismisses dialog %i as its backdrop does, reporting %j', async (status, reports) => {
+    const wrapper = await openRow(status)
+    expect(runBackInterceptors()).toBe(true)
+    await nextTick()
+    expect(wrapper.emitted('confirm')).toEqual(reports)
+    expect(isOpen(wrapper)).toBe(false)
+    expect(runBackInterceptors()).toBe(false)
   })
 
   it('stores camera = true before it reports dialog 11’s confirm', async () => {
