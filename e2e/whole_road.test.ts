@@ -23,30 +23,42 @@ import { startRealService, type RunningService } from './service.ts'
 describe('the road of one work', () => {
   let service: RunningService
   let browser: Browser
+  // The user of the last step: signed in and given a work at the start, because a second code for the
+  // same number is only sent a minute after the first.
+  const travellerPhone = newPhone()
+  let travellerSignedInAt = 0
 
   beforeAll(async () => {
     service = await startRealService()
     browser = await launchBrowser()
+    const token = await signInThroughService(service, travellerPhone)
+    travellerSignedInAt = Date.now()
+    await workWithOutline(token, '两地书', { outlines: 1 })
   })
   afterAll(async () => {
     await browser?.close()
     await service?.stop()
   })
 
-  async function signedIn(mobile?: string): Promise<{ page: Page; road: Road; token: string }> {
-    const token = await signInThroughService(service, mobile)
+  async function signedIn(): Promise<{ page: Page; road: Road; token: string }> {
+    const token = await signInThroughService(service)
     const page = await pageWithToken(browser, token)
     return { page, road: new Road(page, service), token }
   }
 
-  /** A work of three chapters with a hand-written outline; `bodies` of its first chapters are written. */
-  async function workWithOutline(token: string, title: string, bodies = 0): Promise<number> {
+  /**
+   * A work of three chapters with a hand-written outline, whose first `outlines` chapters have their
+   * chapter outline and whose first `bodies` chapters are written.
+   */
+  async function workWithOutline(
+    token: string,
+    title: string,
+    { outlines = 0, bodies = 0 }: { outlines?: number; bodies?: number } = {},
+  ): Promise<number> {
     const bookId = await workThroughService(service, token, { title, chapter_count: 3 })
     await outlineThroughService(service, token, bookId)
-    for (let n = 1; n <= bodies + 1 && n <= 3; n++) {
-      await chapterOutlineThroughService(service, token, bookId, n)
-      if (n <= bodies) await chapterBodyThroughService(service, token, bookId, n)
-    }
+    for (let n = 1; n <= outlines; n++) await chapterOutlineThroughService(service, token, bookId, n)
+    for (let n = 1; n <= bodies; n++) await chapterBodyThroughService(service, token, bookId, n)
     return bookId
   }
 
@@ -90,7 +102,7 @@ describe('the road of one work', () => {
 
   it('chapter 1: body by the AI, a polished passage, saved', async () => {
     const { page, road, token } = await signedIn()
-    await workWithOutline(token, '雾港')
+    await workWithOutline(token, '雾港', { outlines: 1 })
     await openWorksList(page, service)
     await road.openChapterList('雾港')
     await byTest(page, 'next-chapter').click()
@@ -105,7 +117,7 @@ describe('the road of one work', () => {
 
   it('chapter 2 through "新增下一章": outline, body, saved', async () => {
     const { page, road, token } = await signedIn()
-    await workWithOutline(token, '雾港', 1)
+    await workWithOutline(token, '雾港', { outlines: 1, bodies: 1 })
     await openWorksList(page, service)
     await road.openChapterList('雾港')
     await byTest(page, 'next-chapter').click()
@@ -121,7 +133,7 @@ describe('the road of one work', () => {
 
   it('the works list shows the work with its word count and newest chapter', async () => {
     const { page, road, token } = await signedIn()
-    await workWithOutline(token, '雾港', 2)
+    await workWithOutline(token, '雾港', { outlines: 2, bodies: 2 })
     await openWorksList(page, service)
     const work = await road.newestWork()
     const card = page.locator('[data-test="novel-card"]:visible').first()
@@ -135,14 +147,14 @@ describe('the road of one work', () => {
   })
 
   it('the same user on another device sees the same work', async () => {
-    const phone = newPhone()
-    const { token } = await signedIn(phone)
-    await workWithOutline(token, '两地书')
+    await new Promise((resolve) =>
+      setTimeout(resolve, Math.max(0, travellerSignedInAt + 61_000 - Date.now())),
+    )
     const other = await (await phoneContext(browser)).newPage()
     await other.goto(service.url)
     await other.waitForURL(/pages\/index\/index/)
     await byTest(other, 'login-popup-signin').click()
-    await signInBySms(other, service, phone)
+    await signInBySms(other, service, travellerPhone)
     await byTest(other, 'entry-works').click()
     const card = other.locator('[data-test="novel-card"]:visible').first()
     await expect.poll(() => card.locator('[data-test="novel-title"]').innerText()).toBe('两地书')
