@@ -72,6 +72,36 @@ export default tseslint.config(
     },
   },
   {
+    files: [
+      'app/src/pages/**/*.{ts,vue}',
+      'app/src/components/**/*.{ts,vue}',
+      'app/src/api/**/*.{ts,vue}',
+      'app/src/composables/**/*.{ts,vue}',
+      'app/src/lib/**/*.{ts,vue}',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@/platform',
+              importNames: [
+                'getStorageSync',
+                'setStorageSync',
+                'removeStorageSync',
+                'getStorage',
+                'setStorage',
+                'removeStorage',
+              ],
+              message: 'Use `store` from @/platform: every key with its own value type.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',

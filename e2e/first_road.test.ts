@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, snap } from './browser.ts'
-import { byTest, signInBySms } from './helpers.ts'
+import { byTest, pageWithToken, signInBySms, signInThroughService } from './helpers.ts'
 import { startRealService, type RunningService } from './service.ts'
 
 interface HomeTypeReply {
@@ -11,33 +11,47 @@ interface HomeTypeReply {
   }
 }
 
+// Each step starts from a phone of its own: a first start, or a user the service has signed in.
 describe('first start, sign-in and the assistant home', () => {
   let service: RunningService
   let browser: Browser
-  let page: Page
-  const homeTypeCalls: string[] = []
 
   beforeAll(async () => {
     service = await startRealService()
     browser = await launchBrowser()
-    page = await (await phoneContext(browser)).newPage()
-    page.on('request', (req) => {
-      if (req.url().endsWith('/appmodule.action')) homeTypeCalls.push(req.postData() ?? '')
-    })
   })
   afterAll(async () => {
     await browser?.close()
     await service?.stop()
   })
 
-  it('reaches the main screen and offers sign-in on the first tab', async () => {
+  async function firstStart(): Promise<Page> {
+    const page = await (await phoneContext(browser)).newPage()
     await page.goto(service.url)
     await page.waitForURL(/pages\/index\/index\?index=0/)
+    return page
+  }
+
+  /** A signed-in user's phone, counting the calls for the home's tool lists. */
+  async function signedIn(): Promise<{ page: Page; homeTypeCalls: string[] }> {
+    const page = await pageWithToken(browser, await signInThroughService(service))
+    const homeTypeCalls: string[] = []
+    page.on('request', (req) => {
+      if (req.url().endsWith('/appmodule.action')) homeTypeCalls.push(req.postData() ?? '')
+    })
+    await page.goto(service.url)
+    await page.waitForURL(/pages\/index\/index/)
+    return { page, homeTypeCalls }
+  }
+
+  it('reaches the main screen and offers sign-in on the first tab', async () => {
+    const page = await firstStart()
     await expect.poll(() => byTest(page, 'login-popup').count()).toBe(1)
     await snap(page, '01-first-start')
   })
 
   it('signs in with the SMS code from the service log', async () => {
+    const page = await firstStart()
     await byTest(page, 'login-popup-signin').click()
     await expect.poll(() => byTest(page, 'login-page').count()).toBe(1)
     await snap(page, '02-login')
@@ -48,6 +62,7 @@ describe('first start, sign-in and the assistant home', () => {
   })
 
   it("shows the service's categories and tools", async () => {
+    const { page } = await signedIn()
     const reply = await fetch(`${service.url}/appmodule.action`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -63,6 +78,8 @@ describe('first start, sign-in and the assistant home', () => {
   })
 
   it('does not ask for the tool lists again on a reload within five minutes', async () => {
+    const { page, homeTypeCalls } = await signedIn()
+    await expect.poll(() => byTest(page, 'category-tab').count()).toBeGreaterThan(0)
     const before = homeTypeCalls.length
     expect(before).toBeGreaterThan(0)
     await page.reload()

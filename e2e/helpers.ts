@@ -1,4 +1,5 @@
-import type { Page, Locator } from 'playwright-core'
+import type { Browser, Page, Locator } from 'playwright-core'
+import { phoneContext } from './browser.ts'
 import type { RunningService } from './service.ts'
 
 /** Waits until the check holds (usable outside a test, unlike expect.poll). */
@@ -36,27 +37,84 @@ export async function signInBySms(page: Page, service: RunningService, mobile: s
   await page.waitForURL(/pages\/index\/index/)
 }
 
+export type Reply = { code: number; msg: string; data: Record<string, unknown> }
+
+/** Calls the service with `token` (empty: as nobody). */
+export async function callService(
+  service: RunningService,
+  token: string,
+  path: string,
+  body: Record<string, unknown> = {},
+): Promise<Reply> {
+  const res = await fetch(`${service.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(token ? { ...body, token } : body),
+  })
+  return (await res.json()) as Reply
+}
+
 /** Calls the service as the page's signed-in user (the token the app stored). */
 export async function callAsUser(
   page: Page,
   service: RunningService,
   path: string,
   body: Record<string, unknown> = {},
-): Promise<{ code: number; msg: string; data: Record<string, unknown> }> {
+): Promise<Reply> {
   const stored = (await page.evaluate("localStorage.getItem('inkvale:token')")) as string | null
   const token = stored ? (JSON.parse(stored) as string) : ''
-  const res = await fetch(`${service.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...body, token }),
-  })
-  return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> }
+  return callService(service, token, path, body)
+}
+
+/** Calls the service and fails the step unless it answers code 0. */
+export async function callOrFail(
+  service: RunningService,
+  token: string,
+  path: string,
+  body: Record<string, unknown> = {},
+): Promise<Reply> {
+  const reply = await callService(service, token, path, body)
+  if (reply.code !== 0) throw new Error(`${path}: ${JSON.stringify(reply)}`)
+  return reply
 }
 
 let phoneSeq = 0
 /** A phone number of its own for each sign-in (codes are limited per number). */
 export function newPhone(): string {
   return `137${String(process.pid % 10000).padStart(4, '0')}${String(++phoneSeq).padStart(4, '0')}`
+}
+
+/** Signs a user in through the service itself (the code from its log); answers the session token. */
+export async function signInThroughService(service: RunningService, mobile = newPhone()): Promise<string> {
+  const before = codesLogged(service, mobile).length
+  await callOrFail(service, '', '/user.sendregcode.action', { mobile })
+  await until(async () => codesLogged(service, mobile).length > before, `an sms code for ${mobile}`)
+  const reply = await callOrFail(service, '', '/user.sendcodelogin.action', {
+    mobile,
+    sendcode: codesLogged(service, mobile)[before],
+  })
+  return String(reply.data.token)
+}
+
+/** A fresh phone whose app already holds `token`, as after a sign-in; nothing is opened yet. */
+export async function pageWithToken(browser: Browser, token: string): Promise<Page> {
+  const context = await phoneContext(browser)
+  const stored = JSON.stringify(JSON.stringify(token))
+  await context.addInitScript(`localStorage.setItem('inkvale:token', ${stored})`)
+  return context.newPage()
+}
+
+/** From a start of the app, through the assistant home, to the works list. */
+export async function openWorksList(page: Page, service: RunningService): Promise<void> {
+  await page.goto(service.url)
+  await page.waitForURL(/pages\/index\/index/)
+  await byTest(page, 'entry-works').click()
+  await page.waitForURL(/pages\/novel_list/)
+  await until(
+    async () =>
+      (await byTest(page, 'novel-card').count()) > 0 || (await page.getByText('创建作品').isVisible()),
+    'the works list',
+  )
 }
 
 /** Signs in from the first start: the prompt's picture, then the SMS code. */

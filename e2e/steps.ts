@@ -32,6 +32,25 @@ export class Road {
     return work
   }
 
+  /** From the works list: a work without an outline opens the wizard on its success step. */
+  async openWorkWithoutOutline(title: string): Promise<void> {
+    const card = this.page.locator('[data-test="novel-card"]:visible', {
+      has: this.page.locator('[data-test="novel-title"]', { hasText: title }),
+    })
+    await card.click()
+    await expect.poll(() => byTest(this.page, 'novel-success-title').innerText()).toBe(title)
+  }
+
+  /** From the works list: a work with an outline opens its chapter list. */
+  async openChapterList(title: string): Promise<void> {
+    const card = this.page.locator('[data-test="novel-card"]:visible', {
+      has: this.page.locator('[data-test="novel-title"]', { hasText: title }),
+    })
+    await card.click()
+    await this.page.waitForURL(/pages\/novel_chapter/)
+    await expect.poll(() => byTest(this.page, 'next-chapter').count()).toBe(1)
+  }
+
   /** From the works list, through the level step, to the settings step. */
   async startCreation(level: string): Promise<void> {
     const { page } = this

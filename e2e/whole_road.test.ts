@@ -1,41 +1,80 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, snap } from './browser.ts'
-import { byTest, newPhone, signInBySms } from './helpers.ts'
+import {
+  byTest,
+  newPhone,
+  openWorksList,
+  pageWithToken,
+  signInBySms,
+  signInThroughService,
+} from './helpers.ts'
+import {
+  chapterBodyThroughService,
+  chapterOutlineThroughService,
+  outlineThroughService,
+  workThroughService,
+} from './setup.ts'
 import { Road } from './steps.ts'
 import { startRealService, type RunningService } from './service.ts'
 
-// The main job of the app, end to end: from a first start to two written chapters.
+// The main job of the app, from a first start to two written chapters, one stretch at a time: each step
+// makes through the service the work it starts from, as the steps before it would have left it.
 describe('the road of one work', () => {
   let service: RunningService
   let browser: Browser
-  let page: Page
-  let road: Road
-  const phone = newPhone()
-  let title = ''
+  // The user of the last step: signed in and given a work at the start, because a second code for the
+  // same number is only sent a minute after the first.
+  const travellerPhone = newPhone()
+  let travellerSignedInAt = 0
 
   beforeAll(async () => {
     service = await startRealService()
     browser = await launchBrowser()
-    page = await (await phoneContext(browser)).newPage()
-    road = new Road(page, service)
+    const token = await signInThroughService(service, travellerPhone)
+    travellerSignedInAt = Date.now()
+    await workWithOutline(token, '两地书', { outlines: 1 })
   })
   afterAll(async () => {
     await browser?.close()
     await service?.stop()
   })
 
+  async function signedIn(): Promise<{ page: Page; road: Road; token: string }> {
+    const token = await signInThroughService(service)
+    const page = await pageWithToken(browser, token)
+    return { page, road: new Road(page, service), token }
+  }
+
+  /**
+   * A work of three chapters with a hand-written outline, whose first `outlines` chapters have their
+   * chapter outline and whose first `bodies` chapters are written.
+   */
+  async function workWithOutline(
+    token: string,
+    title: string,
+    { outlines = 0, bodies = 0 }: { outlines?: number; bodies?: number } = {},
+  ): Promise<number> {
+    const bookId = await workThroughService(service, token, { title, chapter_count: 3 })
+    await outlineThroughService(service, token, bookId)
+    for (let n = 1; n <= outlines; n++) await chapterOutlineThroughService(service, token, bookId, n)
+    for (let n = 1; n <= bodies; n++) await chapterBodyThroughService(service, token, bookId, n)
+    return bookId
+  }
+
   it('first start, sign-in by SMS code, the assistant home', async () => {
+    const page = await (await phoneContext(browser)).newPage()
     await page.goto(service.url)
     await page.waitForURL(/pages\/index\/index/)
     await byTest(page, 'login-popup-signin').click()
-    await signInBySms(page, service, phone)
+    await signInBySms(page, service, newPhone())
     await expect.poll(() => byTest(page, 'assistant-home').count()).toBe(1)
     await snap(page, '30-home')
   })
 
   it('creates a work at "创作大师" with every AI field written by the AI', async () => {
-    await byTest(page, 'entry-works').click()
+    const { page, road } = await signedIn()
+    await openWorksList(page, service)
     await road.startCreation('创作大师')
     await road.chooseReadershipGenreTags(3)
     const fields = await page
@@ -43,13 +82,17 @@ describe('the road of one work', () => {
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-test')!.slice('create-field-'.length)))
     expect(fields).toEqual(['cheatcode', 'title', 'role', 'worldview', 'storyline', 'emotionalline', 'intro'])
     for (const field of fields) await road.aiWrite(field)
-    title = await road.fieldText('title')
+    const title = await road.fieldText('title')
     await snap(page, '31-settings-by-ai')
     await road.submitWork(title)
     await snap(page, '32-success')
   }, 240_000)
 
   it('AI outline of three chapters, then the first chapter outline', async () => {
+    const { page, road, token } = await signedIn()
+    await workThroughService(service, token, { title: '星海归途', chapter_count: 3 })
+    await openWorksList(page, service)
+    await road.openWorkWithoutOutline('星海归途')
     await road.aiOutline(3)
     await snap(page, '33-outline')
     await road.outlineNextToChapterOutline('第一章')
@@ -58,6 +101,12 @@ describe('the road of one work', () => {
   })
 
   it('chapter 1: body by the AI, a polished passage, saved', async () => {
+    const { page, road, token } = await signedIn()
+    await workWithOutline(token, '雾港', { outlines: 1 })
+    await openWorksList(page, service)
+    await road.openChapterList('雾港')
+    await byTest(page, 'next-chapter').click()
+    await expect.poll(() => byTest(page, 'ai-write').count()).toBe(1)
     const body = await road.aiBody()
     await snap(page, '35-body-1')
     await road.polishPassage(body)
@@ -67,6 +116,10 @@ describe('the road of one work', () => {
   }, 300_000)
 
   it('chapter 2 through "新增下一章": outline, body, saved', async () => {
+    const { page, road, token } = await signedIn()
+    await workWithOutline(token, '雾港', { outlines: 1, bodies: 1 })
+    await openWorksList(page, service)
+    await road.openChapterList('雾港')
     await byTest(page, 'next-chapter').click()
     await expect
       .poll(() => byTest(page, 'chapteroutline-title').innerText(), { timeout: 15_000 })
@@ -79,11 +132,12 @@ describe('the road of one work', () => {
   }, 300_000)
 
   it('the works list shows the work with its word count and newest chapter', async () => {
-    await page.goBack()
-    await page.waitForURL(/pages\/novel_list/)
+    const { page, road, token } = await signedIn()
+    await workWithOutline(token, '雾港', { outlines: 2, bodies: 2 })
+    await openWorksList(page, service)
     const work = await road.newestWork()
     const card = page.locator('[data-test="novel-card"]:visible').first()
-    await expect.poll(() => card.locator('[data-test="novel-title"]').innerText()).toBe(title.trim())
+    await expect.poll(() => card.locator('[data-test="novel-title"]').innerText()).toBe('雾港')
     await expect
       .poll(() => card.locator('[data-test="novel-words"]').innerText())
       .toBe(`${work.word_count}字`)
@@ -93,14 +147,17 @@ describe('the road of one work', () => {
   })
 
   it('the same user on another device sees the same work', async () => {
+    await new Promise((resolve) =>
+      setTimeout(resolve, Math.max(0, travellerSignedInAt + 61_000 - Date.now())),
+    )
     const other = await (await phoneContext(browser)).newPage()
     await other.goto(service.url)
     await other.waitForURL(/pages\/index\/index/)
     await byTest(other, 'login-popup-signin').click()
-    await signInBySms(other, service, phone)
+    await signInBySms(other, service, travellerPhone)
     await byTest(other, 'entry-works').click()
     const card = other.locator('[data-test="novel-card"]:visible').first()
-    await expect.poll(() => card.locator('[data-test="novel-title"]').innerText()).toBe(title.trim())
+    await expect.poll(() => card.locator('[data-test="novel-title"]').innerText()).toBe('两地书')
     await snap(other, '40-second-device')
   })
 })

@@ -1,30 +1,43 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, snap } from './browser.ts'
-import { byTest, signInFromStart } from './helpers.ts'
+import { launchBrowser, snap } from './browser.ts'
+import { byTest, openWorksList, pageWithToken, signInThroughService } from './helpers.ts'
+import { workThroughService } from './setup.ts'
 import { Road } from './steps.ts'
 import { startRealService, type RunningService } from './service.ts'
 
+// Each step signs in a user of its own and makes, through the service, the work it starts from.
 describe('creating works: AI settings and outline, and a hand-written outline', () => {
   let service: RunningService
   let browser: Browser
-  let page: Page
-  let road: Road
 
   beforeAll(async () => {
     service = await startRealService()
     browser = await launchBrowser()
-    page = await (await phoneContext(browser)).newPage()
-    road = new Road(page, service)
-    await signInFromStart(page, service)
   })
   afterAll(async () => {
     await browser?.close()
     await service?.stop()
   })
 
+  async function signedIn(): Promise<{ page: Page; road: Road; token: string }> {
+    const token = await signInThroughService(service)
+    const page = await pageWithToken(browser, token)
+    return { page, road: new Road(page, service), token }
+  }
+
+  /** A work without an outline, and the wizard's success step opened for it from the works list. */
+  async function successStepOfNewWork(title: string, chapters: number) {
+    const user = await signedIn()
+    await workThroughService(service, user.token, { title, chapter_count: chapters })
+    await openWorksList(user.page, service)
+    await user.road.openWorkWithoutOutline(title)
+    return user
+  }
+
   it('creates a work at "写过小说" with AI-written title and characters, genre and tags', async () => {
-    await byTest(page, 'entry-works').click()
+    const { page, road } = await signedIn()
+    await openWorksList(page, service)
     await expect.poll(() => page.getByText('创建作品').isVisible()).toBe(true)
     await snap(page, '10-works-empty')
     await road.startCreation('写过小说')
@@ -39,6 +52,7 @@ describe('creating works: AI settings and outline, and a hand-written outline', 
   })
 
   it('changes the cover from a template', async () => {
+    const { page, road } = await successStepOfNewWork('封面之书', 3)
     const before = (await road.newestWork()).cover
     await byTest(page, 'novel-success-cover-set').click()
     await byTest(page, 'cover-source-0').click()
@@ -49,6 +63,7 @@ describe('creating works: AI settings and outline, and a hand-written outline', 
   })
 
   it('writes the outline with the AI, saves it, and writes the first chapter outline', async () => {
+    const { page, road } = await successStepOfNewWork('大纲之书', 3)
     await road.aiOutline(3)
     await snap(page, '14-outline')
     await road.outlineNextToChapterOutline('第一章')
@@ -58,8 +73,8 @@ describe('creating works: AI settings and outline, and a hand-written outline', 
   })
 
   it('saves a hand-written outline of two chapters, and the works list shows it', async () => {
-    await page.goBack() // the editor has nothing unsaved: back to the works list
-    await expect.poll(() => byTest(page, 'novel-card').count()).toBe(1)
+    const { page, road } = await signedIn()
+    await openWorksList(page, service)
     await road.startCreation('我是新手')
     await road.chooseReadershipGenreTags(2)
     await byTest(page, 'create-text-title').fill('雾港手记')
@@ -75,10 +90,21 @@ describe('creating works: AI settings and outline, and a hand-written outline', 
     )
     await snap(page, '17-hand-outline')
     await byTest(page, 'hand-保存').click()
-    await expect.poll(() => byTest(page, 'novel-card').count()).toBe(2)
+    await expect.poll(() => byTest(page, 'novel-card').count()).toBe(1)
     const work = await road.newestWork()
     expect(work.title).toBe('雾港手记')
     expect(Number(work.isoutline)).toBe(1)
     await snap(page, '18-works-list')
+  })
+
+  it('the back button closes the creation wizard and the works list stays', async () => {
+    const { page, road } = await signedIn()
+    await openWorksList(page, service)
+    await road.startCreation('写过小说')
+    await byTest(page, 'create-text-title').fill('未完的书')
+    await page.goBack()
+    await expect.poll(() => byTest(page, 'create-popup').count()).toBe(0)
+    expect(page.url()).toMatch(/pages\/novel_list/)
+    await expect.poll(() => page.getByText('创建作品').isVisible()).toBe(true)
   })
 })

@@ -5,18 +5,38 @@ export const ENTRY_PAGE = 'pages/guide'
 
 // The page table, in registration order: one line per page, its route, its screen (loaded when the
 // page is first opened) and its window settings. Every page draws its own title bar unless its
-// window asks for the platform's navigation bar (`navigationBar: true, title: ''`).
+// window asks for the platform's navigation bar (`navigationBar: true, title: ''`). A page listed
+// without a screen is still to come: controls that lead there tell the user so.
 export const pages: PageDefinition[] = [
   { route: 'pages/guide', load: () => import('./pages/guide.vue'), window: { backQuits: true } },
   { route: 'pages/index/index', load: () => import('./pages/index/index.vue') },
+  { route: 'pages/search' },
+  { route: 'pages/chapter_text', load: () => import('./pages/chapter_text.vue') },
+  { route: 'pages/tool_content' },
   { route: 'pages/login', load: () => import('./pages/login.vue') },
+  { route: 'pages/tool_result' },
+  { route: 'pages/tool_histroy' },
+  { route: 'pages/novel_chapter', load: () => import('./pages/novel_chapter.vue') },
+  { route: 'pages/novel_info' },
+  { route: 'pages/talk_histroy' },
+  { route: 'pages/set' },
+  { route: 'pages/about_us' },
+  { route: 'pages/report' },
   {
     route: 'pages/protocol',
     load: () => import('./pages/protocol.vue'),
     window: { navigationBar: true, title: '' },
   },
   { route: 'pages/one_login', load: () => import('./pages/one_login.vue') },
+  { route: 'pages/notice' },
+  { route: 'pages/notice_list' },
+  { route: 'pages/notice_detail' },
+  { route: 'pages/novel_download' },
+  { route: 'pages/chapter_optimize' },
   { route: 'pages/novel_list', load: () => import('./pages/novel_list.vue') },
-  { route: 'pages/novel_chapter', load: () => import('./pages/novel_chapter.vue') },
-  { route: 'pages/chapter_text', load: () => import('./pages/chapter_text.vue') },
+  { route: 'pages/questionnaire' },
+  { route: 'pages/novel_split' },
+  { route: 'pages/novel_addsplit' },
+  { route: 'pages/novel_splitlist' },
+  { route: 'pages/novel_splitDetail' },
 ]

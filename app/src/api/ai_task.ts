@@ -107,8 +107,8 @@ export type AiTaskCalls<Id = TaskId> = {
 
 /** The screen's own work at the loop's steps. */
 export type AiTaskHooks<Id = TaskId> = {
-  /** per-character work: append to the target text, recount, ... */
-  onChar?: (ch: string) => void
+  /** per-character work: append to the target text, recount, ...; `false` when the character was not shown */
+  onChar?: (ch: string) => unknown
   /** each non-empty batch, before it is typed; may end the reading (`endReading`) to drop the rest */
   onBatch?: (text: string, chunks: string[], reply: FetchReply) => void
   /** a task reported `finished` 1 and its text is shown; return the next task's id to go on reading it */
@@ -192,8 +192,8 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
 
   const typer = useTyping({
     onChar: (ch) => {
+      if (options.onChar?.(ch) === false) return
       if (options.reportShownCount) pauselen.value += 1
-      options.onChar?.(ch)
     },
     scroll: scroll ? { delay: scroll.clearDelay, onScroll: options.onScroll } : false,
     log,

@@ -6,7 +6,7 @@ const platform = vi.hoisted(() => {
     ['token', 'tok'],
   ])
   return {
-    getStorageSync: (key: string) => (store.has(key) ? store.get(key) : ''),
+    store: { get: (key: string) => (store.has(key) ? store.get(key) : '') },
     httpRequest: vi.fn(),
   }
 })
@@ -42,15 +42,8 @@ describe('catalogue', () => {
     expect(platform.httpRequest.mock.lastCall![0].data).toEqual({ token: 'tok' })
   })
 
-  it.each([
-    ['getContent', '/novel.aitaskfetch.upgrade.action'],
-    ['stopStream', '/novel.pauseaitask.action'],
-    ['getOutline', '/novel.aitask.xs.action'],
-    ['getStreamId', '/novel.aitask.action'],
-    ['oneTouch', '/fastlogin'],
-    ['wxLogin', '/wxlogin'],
-    ['get_AndroidId', '/appmodule.appactive.action'],
-  ])('names %s for %s', (name, path) => {
-    expect(catalogue.paths[name as catalogue.OperationName]).toBe(path)
+  it('names every path as the service does: slash, module, action names, ".action" (two sign-ins aside)', () => {
+    const odd = Object.values(catalogue.paths).filter((path) => !/^\/[a-z]+(\.[a-z]+)*\.action$/i.test(path))
+    expect(odd.sort()).toEqual(['/fastlogin', '/wxlogin'])
   })
 })

@@ -4,13 +4,13 @@ const platform = vi.hoisted(() => {
   const store = new Map<string, unknown>()
   return {
     store,
-    getStorageSync: (key: string) => (store.has(key) ? store.get(key) : ''),
+    read: (key: string) => (store.has(key) ? store.get(key) : ''),
     httpRequest: vi.fn(),
   }
 })
 
 vi.mock('@/platform', () => ({
-  getStorageSync: platform.getStorageSync,
+  store: { get: platform.read },
   httpRequest: platform.httpRequest,
 }))
 

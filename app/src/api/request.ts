@@ -1,4 +1,4 @@
-import { getStorageSync, httpRequest } from '@/platform'
+import { httpRequest, store } from '@/platform'
 
 /** The parsed JSON body of every 2xx reply; some operations add fields beside `data`. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -37,15 +37,15 @@ function statusFailure(status: number, body: unknown): Rejection {
  */
 export function request(method: Method, path: string, data: Record<string, unknown> = {}): Promise<Envelope> {
   return new Promise<Envelope>((resolve, reject) => {
-    const domain = getStorageSync('apiDomain')
-    if (typeof domain !== 'string' || domain === '') {
+    const domain = store.get('apiDomain')
+    if (domain === '') {
       reject(transportFailure(null))
       return
     }
 
     const body: Record<string, unknown> = { ...data }
-    const token = getStorageSync('token')
-    if (typeof token === 'string' && token !== '') body.token = token
+    const token = store.get('token')
+    if (token !== '') body.token = token
     else delete body.token
 
     // The platform applies the time-out too; this guard keeps the 10 s promise whatever the transport does.

@@ -1,4 +1,4 @@
-import { getStorageSync, reLaunch, setStorageSync, showToast } from '@/platform'
+import { reLaunch, showToast, store, type StoreKey } from '@/platform'
 import data from '@/static/local/data'
 
 export const AGREEMENT_REQUIRED = '请阅读并同意《用户协议》和《隐私权政策》'
@@ -18,10 +18,8 @@ export type DeviceFields = {
   invite_code: string
 }
 
-function storedText(key: string): string {
-  const value = getStorageSync(key)
-  if (value === null || value === undefined) return ''
-  return typeof value === 'string' ? value : String(value)
+function storedText(key: Extract<StoreKey, 'versionId' | 'androidId' | 'oaid' | 'apiDomain'>): string {
+  return store.get(key)
 }
 
 /** The five fields every sign-in call carries. Identifiers not yet recorded go out empty. */
@@ -37,7 +35,7 @@ export function deviceFields(inviteCode: string): DeviceFields {
 
 /** Every sign-in ends here: keep the token and start the app afresh on the main screen. */
 export function finishSignIn(token: unknown) {
-  setStorageSync('token', typeof token === 'string' ? token : String(token ?? ''))
+  store.set('token', typeof token === 'string' ? token : String(token ?? ''))
   reLaunch(HOME_PAGE)
 }
 

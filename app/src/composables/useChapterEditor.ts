@@ -6,7 +6,6 @@ import { aiTaskPresets, REGENERATE, useAiTask, type AiDialogRow, type Replied } 
 import { getCharCount } from '@/api/typing'
 import {
   buildPageUrl,
-  getStorageSync,
   getSystemInfoSync,
   navigateBack,
   navigateTo,
@@ -14,7 +13,8 @@ import {
   onKeyboardHeightChange,
   redirectTo,
   setClipboardData,
-  setStorageSync,
+  store,
+  type StoreKeys,
   showToast,
   type KeyboardHeightResult,
 } from '@/platform'
@@ -81,9 +81,6 @@ export type OptimizeItem = {
   [key: string]: unknown
 }
 
-/** The patch handed over under `patchItem`. */
-type PatchItem = { book_id?: string | number; chapter_num?: string | number; content?: unknown }
-
 /** What `getText` answers, read tolerantly. */
 type ChapterDetailReply = Replied & {
   data: { chapterdetail?: { chapter_title?: unknown; content?: unknown; suggestions?: unknown } } | null
@@ -103,9 +100,9 @@ export type UseChapterEditorOptions = {
   scrollToEnd?: () => void
 }
 
-function storedRecord<T extends object>(key: string): T {
-  const stored = getStorageSync(key)
-  return (stored && typeof stored === 'object' ? stored : {}) as T
+/** A hand-off record from the store, or an empty one when there is none. */
+function storedRecord<K extends 'optimizeItem' | 'patchItem'>(key: K): Partial<StoreKeys[K]> {
+  return store.get(key) || {}
 }
 
 /** The query's `type` as a mode; anything unknown opens the saved chapter. */
@@ -191,7 +188,7 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
       title.value = splitTitle(query.title ?? '')
       titleShown.value = true
     } else if (mode === EditorMode.optimisation) {
-      optimizeItem = storedRecord<OptimizeItem>('optimizeItem')
+      optimizeItem = storedRecord('optimizeItem')
       bookId.value = optimizeItem.book_id ?? ''
       chapterNum.value = optimizeItem.chapter_num ?? ''
       title.value = splitTitle(optimizeItem.title)
@@ -199,7 +196,7 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
       titleShown.value = true
       void rewrite()
     } else if (mode === EditorMode.patch) {
-      const patch = storedRecord<PatchItem>('patchItem')
+      const patch = storedRecord('patchItem')
       bookId.value = patch.book_id ?? ''
       chapterNum.value = patch.chapter_num ?? ''
       void loadChapter(String(patch.content ?? ''))
@@ -402,7 +399,7 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
     const record: OptimizeItem = optimising
       ? { ...optimizeItem, chaptercon }
       : { ...work(), title: [...title.value], suggestions: suggestions.value, chaptercon }
-    setStorageSync('optimizeItem', record)
+    store.set('optimizeItem', record as StoreKeys['optimizeItem'])
     const reported = optimising || suggestions.value !== ''
     void navigateTo(buildPageUrl('/pages/chapter_optimize', { type: reported ? 2 : 1 }))
   }

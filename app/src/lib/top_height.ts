@@ -1,8 +1,7 @@
-import { getStorageSync } from '@/platform'
+import { store } from '@/platform'
 
 /** The status-bar height in px that start-up stored in `pageInfo`; 0 before it was measured. */
 export function readTopHeight(): number {
-  const info = getStorageSync('pageInfo') as { topHeight?: unknown } | '' | null | undefined
-  const height = info && typeof info === 'object' ? Number(info.topHeight) : 0
-  return Number.isFinite(height) && height > 0 ? height : 0
+  const info = store.get('pageInfo')
+  return info !== '' && info.topHeight > 0 ? info.topHeight : 0
 }

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, mountPage, resetPlatform, type FakePlatform } from '@/platform/testing'
-import Guide from './guide.vue'
+import Guide, { CONFIG_WAIT } from './guide.vue'
 
 let fake: FakePlatform
 
@@ -93,5 +93,63 @@ describe('guide page start-up', () => {
     if (use !== undefined) fake.store.backend.setItem('inkvale:use', JSON.stringify(use))
     const { wrapper } = await mountPage(Guide, { url: 'pages/guide' })
     expect(wrapper.findComponent(Guide).vm.typeStatus).toBe(mode)
+  })
+})
+
+describe('guide page start-up with a configuration host that is slow to answer', () => {
+  type Answer = (reply: { statusCode: number; data: unknown }) => void
+  let answers: Answer[]
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+    answers = []
+    fake.http.reply(() => new Promise((resolve) => answers.push(resolve)))
+  })
+  afterEach(() => vi.useRealTimers())
+
+  const moved = () => fake.nav.calls.filter((c) => c.kind === 'redirectTo').length
+
+  it.each([
+    ['keeps the address of an earlier start', 'https://old.example'],
+    ['stays without an address on the very first start', undefined],
+  ])('goes on after a bounded wait and %s', async (_case, earlier) => {
+    if (earlier) fake.store.backend.setItem('inkvale:apiDomain', JSON.stringify(earlier))
+    await mountPage(Guide, { url: 'pages/guide' })
+    await vi.advanceTimersByTimeAsync(CONFIG_WAIT - 1)
+    expect(moved()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(moved()).toBe(1)
+    expect(fake.store.dump().apiDomain).toBe(earlier)
+    expect(CONFIG_WAIT).toBeLessThanOrEqual(10000)
+  })
+
+  it('takes an answer that comes after the page moved on: the next service call uses it', async () => {
+    await mountPage(Guide, { url: 'pages/guide' })
+    await vi.advanceTimersByTimeAsync(CONFIG_WAIT)
+    expect(moved()).toBe(1)
+    answers[0]({ statusCode: 200, data: { code: 0, data: { apidomain: 'https://late.example' } } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.store.dump().apiDomain).toBe('https://late.example')
+  })
+
+  it('moves on at once when the answer comes within the wait', async () => {
+    await mountPage(Guide, { url: 'pages/guide' })
+    await vi.advanceTimersByTimeAsync(100)
+    answers[0]({ statusCode: 200, data: { code: 0, data: { apidomain: 'https://api.example.com' } } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(moved()).toBe(1)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('lets no late answer of an earlier showing replace the address of a newer one', async () => {
+    const { page } = await mountPage(Guide, { url: 'pages/guide' })
+    await vi.advanceTimersByTimeAsync(CONFIG_WAIT)
+    page.hide()
+    page.show()
+    await vi.advanceTimersByTimeAsync(0)
+    answers[1]({ statusCode: 200, data: { code: 0, data: { apidomain: 'https://new.example' } } })
+    answers[0]({ statusCode: 200, data: { code: 0, data: { apidomain: 'https://old.example' } } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.store.dump().apiDomain).toBe('https://new.example')
   })
 })

@@ -1,6 +1,7 @@
 import { defineComponent, getCurrentInstance, h, inject, onUnmounted, type App, type InjectionKey } from 'vue'
 import { facility, provideDefault, setFacilities } from './facilities'
 import { browserHistory, type HistoryAdapter } from './history'
+import { showComingSoon } from './navigation'
 import type { PageDefinition } from './page'
 import { PageStack } from './page_stack'
 import { PageStackView } from './view'
@@ -97,6 +98,7 @@ export function createPlatform(options: PlatformOptions): Platform {
   const stack = new PageStack(options.pages, {
     history: options.history ?? browserHistory(),
     exit: () => facility('exit')(),
+    pending: showComingSoon,
   })
   setFacilities({ navigator: stack })
   let visible = true

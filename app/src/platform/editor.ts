@@ -100,7 +100,7 @@ function meaningful(node: Node | null): boolean {
 // A `<br>` with nothing after it in its line's block (or the editor) only holds that line open: the
 // browser draws no further line for it.
 function trailingBreak(br: Node, root: Node): boolean {
-  for (let node: Node = br; node !== root; ) {
+  for (let node: Node = br; node !== root;) {
     for (let next = node.nextSibling; next; next = next.nextSibling) if (meaningful(next)) return false
     const parent = node.parentNode
     if (!parent || parent === root || BLOCK_TAGS.has((parent as Element).tagName)) return true

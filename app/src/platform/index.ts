@@ -23,6 +23,18 @@ export {
   setStorage,
   removeStorage,
 } from './storage'
+export {
+  store,
+  type StoreKeys,
+  type StoreKey,
+  type Stored,
+  type PageInfo,
+  type StoredTool,
+  type StoredToolCategory,
+  type ShowItemRow,
+  type OptimizeItem,
+  type PatchItem,
+} from './store'
 export { httpRequest, DEFAULT_TIMEOUT } from './http'
 export {
   getSystemInfoSync,
@@ -40,7 +52,15 @@ export {
 } from './keyboard'
 export { showToast, showLoading, hideLoading, showModal, ACCENT } from './ui'
 export { Popup, Swipe, SwipeItem, Tabbar, TabbarItem } from './ui_kit'
-export { navigateTo, redirectTo, reLaunch, navigateBack, getCurrentPages } from './navigation'
+export {
+  navigateTo,
+  redirectTo,
+  reLaunch,
+  navigateBack,
+  getCurrentPages,
+  showComingSoon,
+  COMING_SOON,
+} from './navigation'
 export {
   onLoad,
   onShow,

@@ -1,4 +1,13 @@
 import { facility, type BackOptions } from './facilities'
+import { showToast } from './ui'
+
+/** What the user is told when a control leads to a screen that is not part of the app yet. */
+export const COMING_SOON = '敬请期待'
+
+/** Tells the user that the screen they asked for is still to come. */
+export function showComingSoon(): void {
+  showToast(COMING_SOON)
+}
 
 function drive(call: () => Promise<boolean>): Promise<boolean> {
   try {

@@ -14,7 +14,11 @@ export type PageWindow = {
 
 export type PageModule = { default: Component }
 
-/** One row of the page table: a route, how to load its screen, and its window settings. */
+/**
+ * One row of the page table: a route, how to load its screen, and its window settings. A row with
+ * neither `load` nor `component` is a page whose screen is still to come: opening it tells the user so
+ * and changes nothing.
+ */
 export type PageDefinition = {
   route: string
   /** the screen, loaded when the page is first opened */

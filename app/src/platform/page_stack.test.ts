@@ -1,7 +1,7 @@
 /* eslint-disable vue/one-component-per-file -- each test page is a small component of its own */
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, reactive } from 'vue'
 import { createPlatform, onAppHide, onAppShow, PlatformView, type Platform } from './app'
 import { resetFacilities, setFacilities } from './facilities'
 import { navigateBack, navigateTo, redirectTo, reLaunch } from './navigation'
@@ -17,6 +17,7 @@ import {
 } from './page'
 import { interceptBack } from './page_stack'
 import { createFakeHistory } from './testing'
+import { Popup } from './ui_kit'
 
 let log: string[]
 let keep: Record<string, boolean>
@@ -205,6 +206,32 @@ describe('page stack', () => {
     ])
   })
 
+  it('a page of the table whose screen is still to come says so and changes nothing', async () => {
+    const toast = vi.fn()
+    setFacilities({ ui: { toast, loading: () => {}, hideLoading: () => {}, modal: vi.fn() } })
+    wrapper.unmount()
+    platform.stop()
+    history = createFakeHistory()
+    platform = createPlatform({
+      pages: [...pages, { route: 'pages/later' }],
+      entry: 'pages/a',
+      history,
+      hideSplash: () => {},
+    })
+    wrapper = mount(PlatformView, { global: { plugins: [platform] } })
+    await platform.launch()
+    await settle()
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    expect(await navigateTo('pages/later?id=1')).toBe(false)
+    expect(await redirectTo('pages/later')).toBe(false)
+    expect(toast).toHaveBeenCalledTimes(2)
+    expect(toast).toHaveBeenCalledWith('敬请期待', expect.any(Number))
+    expect(routes()).toEqual(['pages/a'])
+    expect(history.entries).toHaveLength(1)
+    expect(error).not.toHaveBeenCalled()
+    error.mockRestore()
+  })
+
   it('an unknown page changes nothing', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     expect(await navigateTo('pages/nowhere')).toBe(false)
@@ -338,6 +365,135 @@ describe('going back', () => {
     await settle()
     expect(await navigateBack()).toBe(false)
     expect(exit).toHaveBeenCalledTimes(1)
+    expect(routes()).toEqual(['pages/a'])
+  })
+})
+
+describe('going back with a panel open', () => {
+  type Sheet = { show: boolean; overlayTaps: number; closes: number }
+  let sheets: Record<string, Sheet>
+
+  // A page with two panels: "sheet" closes on its backdrop, "prompt" forbids that.
+  function pageWithPanels(name: string) {
+    return defineComponent({
+      setup() {
+        const state = (key: string) =>
+          (sheets[`${name}.${key}`] = reactive({ show: false, overlayTaps: 0, closes: 0 }))
+        const sheet = state('sheet')
+        const prompt = state('prompt')
+        onBackPress((event) => {
+          backEvents.push(event)
+          return false
+        })
+        const panel = (s: Sheet, forbid: boolean) =>
+          h(
+            Popup,
+            {
+              show: s.show,
+              closeOnClickOverlay: !forbid,
+              'onUpdate:show': (v: boolean) => (s.show = v),
+              onClickOverlay: () => s.overlayTaps++,
+              onClose: () => s.closes++,
+            },
+            () => h('div', { class: 'panel-body' }),
+          )
+        return () => h('div', { class: 'screen' }, [name, panel(sheet, false), panel(prompt, true)])
+      },
+    })
+  }
+
+  beforeEach(async () => {
+    sheets = {}
+    wrapper.unmount()
+    platform.stop()
+    history = createFakeHistory()
+    platform = createPlatform({
+      pages: [
+        ...pages,
+        { route: 'pages/p', component: pageWithPanels('p') },
+        { route: 'pages/q', component: pageWithPanels('q') },
+      ],
+      entry: 'pages/a',
+      history,
+      hideSplash: () => {},
+    })
+    wrapper = mount(PlatformView, { global: { plugins: [platform] } })
+    await platform.launch()
+    await navigateTo('pages/p')
+    await settle()
+    backEvents = []
+  })
+
+  async function open(key: string) {
+    sheets[key].show = true
+    await settle()
+  }
+
+  it('closes an open sheet as a tap on its backdrop does, and the page stays', async () => {
+    await open('p.sheet')
+    history.back()
+    await settle()
+    expect(sheets['p.sheet']).toEqual({ show: false, overlayTaps: 1, closes: 1 })
+    expect(backEvents).toEqual([])
+    expect(routes()).toEqual(['pages/a', 'pages/p'])
+    expect(history.index).toBe(1)
+
+    history.back()
+    await settle()
+    expect(backEvents).toEqual([{ from: 'backbutton' }])
+    expect(routes()).toEqual(['pages/a'])
+  })
+
+  it('closes the panel opened last first', async () => {
+    await open('p.prompt')
+    await open('p.sheet')
+    history.back()
+    await settle()
+    expect(sheets['p.sheet'].show).toBe(false)
+    expect(sheets['p.prompt'].overlayTaps).toBe(0)
+  })
+
+  it('keeps a panel that may not be dismissed open, and the page with it', async () => {
+    await open('p.prompt')
+    history.back()
+    await settle()
+    expect(sheets['p.prompt']).toEqual({ show: true, overlayTaps: 1, closes: 0 })
+    expect(routes()).toEqual(['pages/a', 'pages/p'])
+  })
+
+  it('leaves the back button to the page on top when its own page is covered', async () => {
+    await open('p.sheet')
+    await navigateTo('pages/q')
+    await settle()
+    history.back()
+    await settle()
+    expect(routes()).toEqual(['pages/a', 'pages/p'])
+    expect(sheets['p.sheet'].show).toBe(true)
+    // Back on the page again: now the sheet takes it.
+    history.back()
+    await settle()
+    expect(sheets['p.sheet'].show).toBe(false)
+    expect(routes()).toEqual(['pages/a', 'pages/p'])
+  })
+
+  it('stops taking the back button once closed or removed with its page', async () => {
+    await open('p.sheet')
+    sheets['p.sheet'].show = false
+    await settle()
+    history.back()
+    await settle()
+    expect(sheets['p.sheet'].overlayTaps).toBe(0)
+    expect(routes()).toEqual(['pages/a'])
+
+    await navigateTo('pages/p')
+    await settle()
+    await open('p.sheet')
+    await navigateBack(1, { force: true })
+    await settle()
+    await navigateTo('pages/b')
+    await settle()
+    history.back()
+    await settle()
     expect(routes()).toEqual(['pages/a'])
   })
 })

@@ -22,7 +22,8 @@ function entryPos(state: unknown): number | undefined {
   return s.inkvale === 1 && typeof s.pos === 'number' ? s.pos : undefined
 }
 
-// Things laid over every page (a modal dialog) that the back button closes before any page sees it.
+// Things laid over the pages (a modal dialog, an open panel) that the back button closes before any page
+// sees it.
 const backInterceptors: (() => boolean)[] = []
 
 /** While registered, `intercept` is asked first on the system back; true means it consumed the back. */
@@ -34,7 +35,8 @@ export function interceptBack(intercept: () => boolean): () => void {
   }
 }
 
-function interceptedBack(): boolean {
+/** Offers the system back to what is laid over the pages, newest first; true when one consumed it. */
+export function runBackInterceptors(): boolean {
   for (let i = backInterceptors.length - 1; i >= 0; i--) {
     if (backInterceptors[i]()) return true
   }
@@ -45,6 +47,8 @@ export type PageStackOptions = {
   history?: HistoryAdapter
   /** leaves the app: the back gesture on a page whose window says `backQuits` */
   exit?: () => void
+  /** someone asked for a page of the table whose screen is still to come */
+  pending?: (route: string) => void
 }
 
 /**
@@ -59,6 +63,7 @@ export class PageStack implements Navigator {
   private chain: Promise<unknown> = Promise.resolve()
   private readonly mirror: HistoryMirror | null
   private readonly exit: () => void
+  private readonly pending: (route: string) => void
 
   constructor(definitions: readonly PageDefinition[], options: PageStackOptions = {}) {
     for (const definition of definitions) this.table.set(definition.route, definition)
@@ -66,6 +71,7 @@ export class PageStack implements Navigator {
       ? new HistoryMirror(options.history, (state) => this.browserMoved(state))
       : null
     this.exit = options.exit ?? (() => {})
+    this.pending = options.pending ?? (() => {})
   }
 
   get top(): PageRecord | undefined {
@@ -157,7 +163,7 @@ export class PageStack implements Navigator {
     }
     if (pos === depth) return
     const top = this.top!
-    if (interceptedBack() || pageBackPressed(top, 'backbutton')) {
+    if (runBackInterceptors() || pageBackPressed(top, 'backbutton')) {
       // The page stays: put back the entries the browser has just left.
       for (let i = pos + 1; i <= depth; i++) {
         const page = this.pages.value[i]
@@ -181,6 +187,10 @@ export class PageStack implements Navigator {
     const definition = this.table.get(route)
     if (!definition) {
       console.error(`${kind}:fail page "${route}" is not found`)
+      return Promise.resolve(false)
+    }
+    if (!definition.load && !definition.component) {
+      this.pending(route)
       return Promise.resolve(false)
     }
     // Start loading at once; apply in the order the changes were asked for.

@@ -20,8 +20,7 @@ export function createMemoryBackend(): KeyValueBackend & { dump(): Record<string
  * The stored value of `key`: text, number, truth value, record or list as it was written.
  * A key that was never written (or was removed) reads as ''.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function getStorageSync(key: string): any {
+export function getStorageSync(key: string): unknown {
   const raw = facility('storage').getItem(STORAGE_PREFIX + key)
   if (raw === null) return ''
   try {
@@ -44,8 +43,7 @@ export function removeStorageSync(key: string): void {
 
 // The asynchronous forms settle after the current task, as a phone's store does.
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function getStorage(key: string): Promise<any> {
+export function getStorage(key: string): Promise<unknown> {
   return Promise.resolve().then(() => getStorageSync(key))
 }
 

@@ -24,6 +24,7 @@ import {
   pageShown,
   pageUnloaded,
 } from './page'
+import { runBackInterceptors } from './page_stack'
 import { parsePageUrl } from './query'
 import { createMemoryBackend, STORAGE_PREFIX } from './storage'
 import { offKeyboardHeightChange } from './keyboard'
@@ -215,8 +216,10 @@ export async function mountPage(
         pageUnloaded(record)
         wrapper.unmount()
       },
-      /** the system back: true when the page kept itself */
+      /** the page's own back handling: true when the page kept itself */
       back: () => pageBackPressed(record, 'backbutton'),
+      /** the system back as the page stack offers it: open panels and dialogs first, then the page */
+      systemBack: () => runBackInterceptors() || pageBackPressed(record, 'backbutton'),
     },
   }
 }

@@ -8,10 +8,6 @@ import Assistant from './assistant.vue'
 const catalogue = vi.hoisted(() => ({ getReadnew: vi.fn(), getHomeType: vi.fn() }))
 vi.mock('@/api/catalogue', () => catalogue)
 
-// The page table as the app would have it: which entries work depends on which pages are registered.
-const table = vi.hoisted(() => ({ pages: [] as { route: string }[] }))
-vi.mock('@/pages', () => table)
-
 const home = {
   code: 0,
   msg: '',
@@ -50,7 +46,6 @@ describe('assistant home', () => {
 
   beforeEach(() => {
     fake = installFakePlatform()
-    table.pages = []
     catalogue.getReadnew.mockResolvedValue({ code: 0, msg: '', data: { home: 0 } })
     catalogue.getHomeType.mockResolvedValue(home)
   })
@@ -114,32 +109,8 @@ describe('assistant home', () => {
     expect(catalogue.getReadnew).toHaveBeenCalledTimes(2)
   })
 
-  it('entries to pages the app does not have do nothing', async () => {
-    const wrapper = await mounted()
-    for (const entry of [
-      'search-entry',
-      'notice-bell',
-      'entry-works',
-      'entry-split',
-      'entry-story',
-      'tutorial-strip',
-    ]) {
-      await wrapper.find(`[data-test="${entry}"]`).trigger('click')
-    }
-    await wrapper.find('[data-test="tool-card"]').trigger('click')
-    expect(fake.nav.calls).toEqual([])
-    wrapper.unmount()
-  })
-
-  it('entries open their pages once those are registered', async () => {
-    table.pages = [
-      'pages/search',
-      'pages/notice',
-      'pages/novel_list',
-      'pages/novel_split',
-      'pages/tool_content',
-      'pages/notice_detail',
-    ].map((route) => ({ route }))
+  // Whether each page is built yet is the page stack's business (it tells the user of one still to come).
+  it('entries open their pages', async () => {
     const wrapper = await mounted()
     for (const entry of [
       'search-button',

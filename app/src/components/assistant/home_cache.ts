@@ -1,7 +1,7 @@
-import { ReplyCode, ToolModule } from '#protocol/codes.ts'
-import type { ToolCategory } from '#protocol/tools.ts'
+import { ToolModule } from '#protocol/codes.ts'
 import { getHomeType } from '@/api/catalogue'
-import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform'
+import { callOk } from '@/api/call'
+import { store, type StoredTool, type StoredToolCategory } from '@/platform'
 
 /** How long the assistant home keeps its tool categories. */
 export const HOME_CACHE_MS = 300000
@@ -9,17 +9,10 @@ export const HOME_CACHE_MS = 300000
 export const CACHE_KEYS = ['indexTitle', 'indexAllList', 'indexCacheExpireTime'] as const
 
 /** One tool category of the home: its tab text and the key of its tools in the tool map. */
-export type { ToolCategory }
+export type ToolCategory = StoredToolCategory
 
 /** One AI writing tool as its card shows it. */
-export type Tool = {
-  template_name: string
-  template_type: string
-  description?: string
-  image?: string
-  color?: string
-  [k: string]: unknown
-}
+export type Tool = StoredTool
 
 export type ToolMap = Record<string, Tool[]>
 export type HomeCategories = { title: ToolCategory[]; allList: ToolMap }
@@ -30,28 +23,26 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** The stored categories if all three keys hold a value and `now` is before the expiry; else null. */
 export function readHomeCache(now: number): HomeCategories | null {
-  const title = getStorageSync('indexTitle')
-  const allList = getStorageSync('indexAllList')
-  const expiry = getStorageSync('indexCacheExpireTime')
-  // A never-written key reads as ''; anything of the wrong shape counts as missing too.
-  if (!Array.isArray(title) || !isRecord(allList)) return null
-  if (expiry === '' || expiry === null || expiry === undefined) return null
-  const expiresAt = Number(expiry)
-  if (!Number.isFinite(expiresAt) || !(now < expiresAt)) return null
-  return { title: title as ToolCategory[], allList: allList as ToolMap }
+  const title = store.get('indexTitle')
+  const allList = store.get('indexAllList')
+  const expiresAt = store.get('indexCacheExpireTime')
+  // A never-written key (or one of the wrong shape) reads as ''.
+  if (title === '' || allList === '' || expiresAt === '') return null
+  if (!(now < expiresAt)) return null
+  return { title, allList }
 }
 
 // The removal timer lives with the app, not with the home: leaving the tab does not cancel it.
 let removalTimer: ReturnType<typeof setTimeout> | undefined
 
 function clearCache() {
-  for (const key of CACHE_KEYS) removeStorageSync(key)
+  for (const key of CACHE_KEYS) store.remove(key)
 }
 
 function writeHomeCache(value: HomeCategories, requestedAt: number) {
-  setStorageSync('indexTitle', value.title)
-  setStorageSync('indexAllList', value.allList)
-  setStorageSync('indexCacheExpireTime', requestedAt + HOME_CACHE_MS)
+  store.set('indexTitle', value.title)
+  store.set('indexAllList', value.allList)
+  store.set('indexCacheExpireTime', requestedAt + HOME_CACHE_MS)
   // A fresh write restarts the clock; an older timer must not remove the newer lists early.
   if (removalTimer !== undefined) clearTimeout(removalTimer)
   removalTimer = setTimeout(() => {
@@ -69,13 +60,8 @@ export async function loadHomeCategories(now: () => number = Date.now): Promise<
   const cached = readHomeCache(requestedAt)
   if (cached) return cached
 
-  let res
-  try {
-    res = await getHomeType({ module: ToolModule.home })
-  } catch {
-    return null
-  }
-  if (!res || res.code !== ReplyCode.ok) return null
+  const res = await callOk(getHomeType({ module: ToolModule.home }))
+  if (!res) return null
   const value: HomeCategories = {
     title: Array.isArray(res.data?.houmecatelist) ? res.data.houmecatelist : [],
     allList: isRecord(res.data?.list) ? (res.data.list as ToolMap) : {},

@@ -9,7 +9,6 @@ vi.mock('@/platform', async (importOriginal) => ({
   onWindowResize: resize.on,
   offWindowResize: resize.off,
 }))
-vi.mock('@/pages', () => ({ pages: [] }))
 
 const title = Array.from({ length: 6 }, (_, i) => ({ homecatename: '分类' + i, homecatename_type: 't' + i }))
 

@@ -220,17 +220,57 @@ describe('AI field writing', () => {
     expect(toasts()).toEqual([])
   })
 
-  it('stops reading when the step is removed, leaving the service task alone', async () => {
+  it.each([
+    ['the step is removed', (step: Step) => step.wrapper.unmount()],
+    ['the wizard closes', (step: Step) => (step.wrapper.vm as unknown as { abandon(): void }).abandon()],
+  ])('gives the field back its earlier text and stops the task when %s mid-way', async (_when, leave) => {
     api.getContent.mockResolvedValue(ok({ data: ['很长的一段文字'], finished: 0 }))
     const step = mountStep('创作大师', ready)
     await generate(step, 'title')
     await vi.advanceTimersByTimeAsync(100)
-    step.wrapper.unmount()
-    await vi.advanceTimersByTimeAsync(5000)
     expect(step.draft.title).toBe('很长')
+    leave(step)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(step.draft.title).toBe('星海')
+    expect(api.stopStream).toHaveBeenCalledExactlyOnceWith({ taskid: 't1', pauselen: 2 })
     expect(api.getContent).toHaveBeenCalledOnce()
-    expect(api.stopStream).not.toHaveBeenCalled()
   })
+
+  it.each([
+    ['the step is removed', (step: Step) => step.wrapper.unmount()],
+    ['the wizard closes', (step: Step) => (step.wrapper.vm as unknown as { abandon(): void }).abandon()],
+  ])('stops the task a start names when %s before the start answered', async (_when, leave) => {
+    let answer: (reply: Envelope) => void = () => {}
+    api.getStreamId.mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    const step = mountStep('创作大师', ready)
+    await generate(step, 'title')
+    leave(step)
+    expect(step.draft.title).toBe('星海')
+    answer(ok({ taskid: 't2' }))
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(api.stopStream).toHaveBeenCalledExactlyOnceWith({ taskid: 't2', pauselen: 0 })
+    expect(step.draft.title).toBe('星海')
+    expect(api.getContent.mock.calls.length).toBeLessThanOrEqual(1)
+  })
+
+  it.each([
+    ['作品名称', 'title', 'A', 100, 100],
+    ['作品名称, counted in characters', 'title', '𝒜', 100, 200],
+    ['角色信息', 'role', '字', 3000, 3000],
+  ])(
+    'writes %s up to its limit and stops there, telling the user once',
+    async (_name, field, ch, limit, shownUnits) => {
+      api.getContent.mockResolvedValueOnce(ok({ data: [ch.repeat(limit + 50)], finished: 0 }))
+      const step = mountStep('创作大师', ready)
+      await generate(step, field)
+      await vi.advanceTimersByTimeAsync(50 * (shownUnits + 60))
+      const text = step.draft[field as keyof WorkDraft] ?? ''
+      expect(Array.from(text)).toHaveLength(limit)
+      expect(toasts()).toEqual([`已达${limit}字上限，AI生成已停止`])
+      expect(api.stopStream).toHaveBeenCalledExactlyOnceWith({ taskid: 't1', pauselen: shownUnits })
+      expect(step.wrapper.find(`[data-test="create-text-${field}"]`).exists()).toBe(true)
+    },
+  )
 })
 
 describe('submit', () => {
@@ -266,12 +306,12 @@ describe('submit', () => {
     expect(step.wrapper.emitted('novelSuccess')).toEqual([[42]])
   })
 
-  it('keeps the draft and says nothing when the service refuses', async () => {
-    api.createNovel.mockResolvedValue({ code: 3, msg: 'x', data: null })
+  it("keeps the draft and shows the service's message when it refuses", async () => {
+    api.createNovel.mockResolvedValue({ code: 1, msg: '作品名称过长', data: null })
     const step = mountStep('我是新手', { ...ready, intro: '简介' })
     await step.wrapper.find('[data-test="create-submit"]').trigger('click')
     await vi.advanceTimersByTimeAsync(0)
-    expect(toasts()).toEqual([])
+    expect(toasts()).toEqual(['作品名称过长'])
     expect(step.wrapper.emitted('novelSuccess')).toBeUndefined()
     expect(step.draft.title).toBe('星海')
   })
@@ -280,8 +320,13 @@ describe('submit', () => {
 describe('chapter count input', () => {
   it.each([
     ['200', '200', []],
+    ['1', '1', []],
+    ['012', '12', []],
     ['201', '', ['输入章节1-200章']],
     ['0', '', ['输入章节1-200章']],
+    ['1.5', '', ['输入章节1-200章']],
+    ['1e2', '', ['输入章节1-200章']],
+    ['-3', '', ['输入章节1-200章']],
   ])('%s keeps %j and toasts %j 20 ms later', async (typed, kept, shown) => {
     const step = mountStep('创作大师')
     const input = step.wrapper.find('[data-test="create-chapter"]')

@@ -154,11 +154,17 @@ describe('chapter count', () => {
   it.each([
     ['1', '1'],
     ['200', '200'],
+    ['030', '30'],
+    [' 7 ', '7'],
     ['201', null],
     ['0', null],
     ['', null],
     ['-3', null],
-  ])('%j is kept as %j', (text, kept) => {
+    ['1.5', null],
+    ['2.0', null],
+    ['1e2', null],
+    ['0x10', null],
+  ])('%j is kept as %j: a whole number from 1 to 200, as the service reads it', (text, kept) => {
     expect(checkChapter(text)).toBe(kept)
   })
 })

@@ -1,6 +1,7 @@
 import type { Request } from '#protocol/catalogue.ts'
+import { CHAPTER_COUNT_MAX, CHAPTER_COUNT_MIN, SETTING_MAX, TITLE_MAX } from '#protocol/works.ts'
 import type { NovelShowRow, NovelShowType, ToggleRow } from '@/static/local/data'
-import type { ShowType, WorkDraft } from '@/components/create_popup/draft'
+import { FieldSet, type ShowType, type WorkDraft } from '@/components/create_popup/draft'
 
 /** A text field the AI can write, in the order the step shows them. */
 export type AiField = {
@@ -10,8 +11,10 @@ export type AiField = {
   name: string
   field: NovelShowType
   placeholder: string
-  /** 0: no limit */
+  /** what the input lets the user type; 0: no limit of its own */
   maxlength: number
+  /** the longest text the service keeps for this setting, in characters: the AI writes no further */
+  limit: number
   /** the AI template that writes it */
   key: string
 }
@@ -22,7 +25,8 @@ export const AI_FIELDS: AiField[] = [
     name: '金手指',
     field: 'cheatcode',
     placeholder: '请输入金手指',
-    maxlength: 3000,
+    maxlength: SETTING_MAX,
+    limit: SETTING_MAX,
     key: 'JINGSHOUZHI',
   },
   {
@@ -31,6 +35,7 @@ export const AI_FIELDS: AiField[] = [
     field: 'title',
     placeholder: '请输入作品名称',
     maxlength: 0,
+    limit: TITLE_MAX,
     key: 'AIBXZPMC',
   },
   {
@@ -38,7 +43,8 @@ export const AI_FIELDS: AiField[] = [
     name: '角色信息',
     field: 'role',
     placeholder: '请输入角色名字、性格、外貌特征等',
-    maxlength: 3000,
+    maxlength: SETTING_MAX,
+    limit: SETTING_MAX,
     key: 'AIBXjsxx',
   },
   {
@@ -46,7 +52,8 @@ export const AI_FIELDS: AiField[] = [
     name: '世界观',
     field: 'worldview',
     placeholder: '请输入世界观',
-    maxlength: 3000,
+    maxlength: SETTING_MAX,
+    limit: SETTING_MAX,
     key: 'AIBXSJG',
   },
   {
@@ -54,7 +61,8 @@ export const AI_FIELDS: AiField[] = [
     name: '故事线',
     field: 'storyline',
     placeholder: '请输入故事线',
-    maxlength: 3000,
+    maxlength: SETTING_MAX,
+    limit: SETTING_MAX,
     key: 'AIBXGSX',
   },
   {
@@ -62,7 +70,8 @@ export const AI_FIELDS: AiField[] = [
     name: '感情线',
     field: 'emotionalline',
     placeholder: '请输入感情线',
-    maxlength: 3000,
+    maxlength: SETTING_MAX,
+    limit: SETTING_MAX,
     key: 'AIBXGQX',
   },
   {
@@ -70,7 +79,8 @@ export const AI_FIELDS: AiField[] = [
     name: '作品简介',
     field: 'intro',
     placeholder: '请输入作品简介',
-    maxlength: 3000,
+    maxlength: SETTING_MAX,
+    limit: SETTING_MAX,
     key: 'AIBXZPJJ',
   },
 ]
@@ -89,8 +99,8 @@ export function prerequisitesOf(name: string, showType: ShowType): NovelShowType
     case '感情线':
       return ['novelType', 'novelLabel', 'role', 'worldview', 'storyline', 'title']
     case '作品简介':
-      if (showType === 0) return ['novelType', 'novelLabel', 'role']
-      if (showType === 1) return ['novelType', 'novelLabel', 'role', 'worldview', 'title']
+      if (showType === FieldSet.beginner) return ['novelType', 'novelLabel', 'role']
+      if (showType === FieldSet.experienced) return ['novelType', 'novelLabel', 'role', 'worldview', 'title']
       return ['novelType', 'novelLabel', 'role', 'worldview', 'storyline', 'emotionalline', 'title']
     case '金手指':
       return ['novelType', 'novelLabel', 'chapter']
@@ -185,14 +195,23 @@ export function createRecord(draft: WorkDraft): Record<string, unknown> {
   return transformNovelInfo({ ...draft })
 }
 
-export const CHAPTER_MIN = 1
-export const CHAPTER_MAX = 200
-
-/** The chapter count to keep, or null when the text is outside 1 to 200 (an emptied input counts as 0). */
+/**
+ * The chapter count to keep, as the service reads it, or null when the text is not a whole number
+ * from 1 to 200 (an emptied input counts as 0; "1.5" and "1e2" are refused, as the service would).
+ */
 export function checkChapter(text: string): string | null {
-  const value = text.trim() === '' ? 0 : Number(text)
-  if (!Number.isFinite(value) || value < CHAPTER_MIN || value > CHAPTER_MAX) return null
-  return text
+  const digits = text.trim()
+  if (!/^\d+$/.test(digits)) return null
+  const value = Number(digits)
+  if (value < CHAPTER_COUNT_MIN || value > CHAPTER_COUNT_MAX) return null
+  return String(value)
+}
+
+/** The length of `text` as the service counts it: in characters (code points), not UTF-16 units. */
+export function lengthOf(text: string): number {
+  let n = 0
+  for (const _ of text) n += 1
+  return n
 }
 
 /** What the requirements popup carries for one field write, and hands back unchanged. */

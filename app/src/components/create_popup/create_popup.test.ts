@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { runBackInterceptors } from '@/platform/page_stack'
 import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'
 import type { Envelope } from '@/api/request'
 
@@ -46,7 +47,10 @@ beforeEach(() => {
   api.getNovelInfo.mockResolvedValue(ok({ noveldetail: { title: '星海', cover: '/static/covers/01.svg' } }))
 })
 
+const mounted: VueWrapper[] = []
+
 afterEach(() => {
+  for (const wrapper of mounted.splice(0)) wrapper.unmount()
   resetPlatform()
 })
 
@@ -61,6 +65,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0))
 
 async function opened(step = 0, id?: number) {
   const wrapper = mount(CreatePopup, { attachTo: 'body' })
+  mounted.push(wrapper)
   const vm = wrapper.vm as unknown as Wizard
   vm.open(step, id)
   await flush()
@@ -199,5 +204,61 @@ describe('creation wizard', () => {
     await flush()
     w.vm.closePopup()
     expect(w.wrapper.emitted('getList')).toHaveLength(1)
+  })
+})
+
+describe('the back button with the wizard open', () => {
+  const isOpen = (w: Opened) => w.wrapper.find('[data-test="create-popup"]').isVisible()
+
+  it('closes the wizard as its close icon does, and nothing is left to take the next back', async () => {
+    const w = await opened(4, 5)
+    expect(runBackInterceptors()).toBe(true)
+    await flush()
+    expect(w.wrapper.emitted('getList')).toHaveLength(1)
+    expect(isOpen(w)).toBe(false)
+    expect(runBackInterceptors()).toBe(false)
+  })
+
+  it('closes the requirements popup over the settings step first, then the wizard', async () => {
+    const w = await opened()
+    await chooseLevel(w, 0)
+    Object.assign(w.vm.novelInfrom, { novelType: '玄幻-东方玄幻', novelLabel: '系统' })
+    await tap(w, '[data-test="create-ai-title"]')
+    expect(w.wrapper.find('.nc-submit').isVisible()).toBe(true)
+    expect(runBackInterceptors()).toBe(true)
+    await flush()
+    expect(w.wrapper.find('.nc-submit').isVisible()).toBe(false)
+    expect(w.vm.status).toBe(1)
+    expect(runBackInterceptors()).toBe(true)
+    await flush()
+    expect(w.wrapper.emitted('getList')).toBeUndefined()
+  })
+
+  it('closing mid-way through an AI field gives the field back its earlier text and stops the task', async () => {
+    api.getStreamId.mockResolvedValue({ ...ok(null), taskid: 't1' })
+    api.getContent.mockResolvedValue({ ...ok(['新的名字']), finished: 0 })
+    api.stopStream.mockResolvedValue(ok(null))
+    const w = await opened()
+    await chooseLevel(w, 0)
+    Object.assign(w.vm.novelInfrom, { novelType: '玄幻-东方玄幻', novelLabel: '系统', title: '旧名' })
+    await tap(w, '[data-test="create-ai-title"]')
+    vi.useFakeTimers()
+    try {
+      await w.wrapper.find('.nc-submit').trigger('click')
+      await vi.advanceTimersByTimeAsync(120)
+      expect(w.vm.novelInfrom.title).toBe('新的')
+      expect(runBackInterceptors()).toBe(true)
+      await vi.advanceTimersByTimeAsync(1000)
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(w.vm.novelInfrom.title).toBe('旧名')
+    expect(api.stopStream).toHaveBeenCalledWith({ taskid: 't1', pauselen: 2 })
+  })
+
+  it("keeps the wizard's own styles on its panel", async () => {
+    const w = await opened()
+    const panel = w.wrapper.find('.cp')
+    expect(Object.keys(panel.attributes()).some((name) => name.startsWith('data-v-'))).toBe(true)
   })
 })

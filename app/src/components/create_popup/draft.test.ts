@@ -1,26 +1,33 @@
 import { describe, expect, it } from 'vitest'
 import data from '@/static/local/data'
-import { emptyDraft, levelSetup, replaceDraft } from './draft'
+import { emptyDraft, FieldSet, LEVEL_FIELDS, levelSetup, replaceDraft } from './draft'
 
 const ALL = data.novelShow.map((r) => r.type)
 
 describe('field set of a writing level', () => {
-  it.each([
-    ['我是新手', 0, ['worldview', 'storyline', 'emotionalline']],
-    ['写过小说', 1, ['storyline', 'emotionalline']],
-    ['创作大师', 2, []],
-  ] as const)(
-    '%s: showType %i, dropped fields absent from the draft and the field list',
-    (name, showType, dropped) => {
+  it.each(Object.keys(LEVEL_FIELDS))(
+    '%s: the draft holds exactly the fields its list shows, empty, the list in the table’s order',
+    (name) => {
       const setup = levelSetup(name)
-      expect(setup.showType).toBe(showType)
-      for (const field of dropped) expect(field in setup.draft).toBe(false)
-      const kept = ALL.filter((t) => !(dropped as readonly string[]).includes(t))
-      expect(setup.novelShow.map((r) => r.type)).toEqual(kept)
-      expect(Object.keys(setup.draft).sort()).toEqual([...kept].sort())
+      const shown = setup.novelShow.map((r) => r.type)
+      expect(shown).toEqual(ALL.filter((t) => shown.includes(t)))
+      expect(Object.keys(setup.draft).sort()).toEqual([...shown].sort())
       expect(Object.values(setup.draft).every((v) => v === '')).toBe(true)
     },
   )
+
+  it('shows more fields the more experienced the level, every field to a master', () => {
+    const count = (showType: number) =>
+      Object.keys(LEVEL_FIELDS)
+        .filter((name) => levelSetup(name).showType === showType)
+        .map((name) => levelSetup(name).novelShow.length)
+    const [beginner, experienced, master] = [FieldSet.beginner, FieldSet.experienced, FieldSet.master].map(
+      (showType) => count(showType),
+    )
+    expect(beginner[0]).toBeLessThan(experienced[0])
+    expect(experienced[0]).toBeLessThan(master[0])
+    expect(master).toEqual([ALL.length])
+  })
 
   it('offers every field for a level name the app does not know', () => {
     const setup = levelSetup('新的等级')

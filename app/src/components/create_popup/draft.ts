@@ -3,16 +3,21 @@ import data, { copyOf, type NovelShowRow, type NovelShowType } from '@/static/lo
 /** One text per field of the new work; a field the level does not have is absent, not empty. */
 export type WorkDraft = Partial<Record<NovelShowType, string>>
 
-/** The field set of a level: 0 beginner, 1 some experience, 2 master. */
-export type ShowType = 0 | 1 | 2
+/** The field set of a level (`showType`). */
+export const FieldSet = {
+  beginner: 0,
+  experienced: 1,
+  master: 2,
+} as const
+export type ShowType = (typeof FieldSet)[keyof typeof FieldSet]
 
 type LevelFields = { showType: ShowType; dropped: NovelShowType[] }
 
 /** Field sets by the service's level names, which must be exactly these. */
 export const LEVEL_FIELDS: Record<string, LevelFields> = {
-  我是新手: { showType: 0, dropped: ['worldview', 'storyline', 'emotionalline'] },
-  写过小说: { showType: 1, dropped: ['storyline', 'emotionalline'] },
-  创作大师: { showType: 2, dropped: [] },
+  我是新手: { showType: FieldSet.beginner, dropped: ['worldview', 'storyline', 'emotionalline'] },
+  写过小说: { showType: FieldSet.experienced, dropped: ['storyline', 'emotionalline'] },
+  创作大师: { showType: FieldSet.master, dropped: [] },
 }
 
 // A level the app does not know yet is offered every field rather than none, so creation still works.

@@ -2,7 +2,7 @@ import { ReplyCode } from '#protocol/codes.ts'
 import type { WorkRow } from '#protocol/works.ts'
 import { getNovelList } from '@/api/catalogue'
 import { usePagedList } from '@/composables/usePagedList'
-import { getStorageSync } from '@/platform'
+import { store } from '@/platform'
 
 /** A work card as the works list reads it from `getNovelList`. */
 export type WorkCard = WorkRow
@@ -30,8 +30,7 @@ export function lastChapterText(lastoutline: unknown): string {
 export function coverUrl(cover: unknown): string {
   if (typeof cover !== 'string' || cover === '') return ''
   if (!cover.startsWith('/') || cover.startsWith('//')) return cover
-  const domain = getStorageSync('apiDomain')
-  return typeof domain === 'string' ? domain.replace(/\/+$/, '') + cover : cover
+  return store.get('apiDomain').replace(/\/+$/, '') + cover
 }
 
 /** Whether a scroll area is within `slack` px of its end. */

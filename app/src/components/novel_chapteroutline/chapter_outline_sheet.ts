@@ -1,9 +1,15 @@
 import { ref } from 'vue'
+import { TaskKind } from '#protocol/codes.ts'
 import { getChapterOutline, getOutline, saveChapter, writeNewchapter } from '@/api/catalogue'
 import { aiTaskPresets, useAiTask, type AiDialogRow } from '@/api/ai_task'
+import { callOk } from '@/api/call'
 import { buildPageUrl, navigateTo, showToast } from '@/platform'
 
-/** 2 shows and edits the saved chapter outline; anything else (callers pass nothing) generates it. */
+/** What the sheet is opened for; callers that pass no mode have the outline generated. */
+export const ChapterOutlineMode = {
+  /** the saved chapter outline, to read and edit */
+  edit: 2,
+} as const
 export type ChapterOutlineMode = number | undefined
 
 export type UseChapterOutlineOptions = {
@@ -41,20 +47,17 @@ export function useChapterOutline(options: UseChapterOutlineOptions) {
     editMode.value = false
     content.value = ''
     // The sheet is generating from the start call on: a start that fails leaves it so until it is closed.
-    const body = { book_id: bookId.value, type: 3, chapter_num: chapter.value }
+    const body = { book_id: bookId.value, type: TaskKind.chapterOutline, chapter_num: chapter.value }
     void loop.start(() => getOutline(body))
   }
 
   async function load() {
     const session = openCount.value
-    try {
-      const reply = await getChapterOutline({ book_id: bookId.value, chapter_num: chapter.value })
-      if (session !== openCount.value || reply?.code !== 0) return
-      const des = reply.data?.chapter_dagang?.chapter_des
-      content.value = typeof des === 'string' ? des : ''
-    } catch {
-      // nothing to show; the field stays empty
-    }
+    const reply = await callOk(getChapterOutline({ book_id: bookId.value, chapter_num: chapter.value }))
+    // Nothing to show: the field stays empty.
+    if (session !== openCount.value || !reply) return
+    const des: unknown = reply.data?.chapter_dagang?.chapter_des
+    content.value = typeof des === 'string' ? des : ''
   }
 
   function open(
@@ -71,7 +74,7 @@ export function useChapterOutline(options: UseChapterOutlineOptions) {
     chapter.value = chapterNum
     show.value = true
     content.value = ''
-    if (mode === 2) {
+    if (mode === ChapterOutlineMode.edit) {
       editMode.value = true
       options.followKeyboard?.(true)
       btnStatus.value = 5
@@ -90,8 +93,8 @@ export function useChapterOutline(options: UseChapterOutlineOptions) {
   }
 
   async function addChapter() {
-    const plan = await writeNewchapter({ book_id: bookId.value })
-    if (plan?.code !== 0) return
+    const plan = await callOk(writeNewchapter({ book_id: bookId.value }))
+    if (!plan) return
     show.value = false
     const data = plan.data ?? {}
     void navigateTo(
@@ -112,21 +115,16 @@ export function useChapterOutline(options: UseChapterOutlineOptions) {
     }
     if (saving) return
     saving = true
-    try {
-      const reply = await saveChapter({
-        book_id: bookId.value,
-        chapter_num: chapter.value,
-        chapter_des: content.value,
-      })
-      if (reply?.code !== 0) return
-      showToast('保存成功！')
-      if (goOn) void addChapter().catch(() => {})
-      closePopup()
-    } catch {
-      // a failed save shows nothing; the text stays
-    } finally {
-      saving = false
-    }
+    // A refused save says why; the text stays.
+    const reply = await callOk(
+      saveChapter({ book_id: bookId.value, chapter_num: chapter.value, chapter_des: content.value }),
+      { showMessage: true },
+    )
+    saving = false
+    if (!reply) return
+    showToast('保存成功！')
+    if (goOn) void addChapter()
+    closePopup()
   }
 
   /** A button of the row, or "确认" of dialog 13 (which reports "换一换"). */

@@ -173,8 +173,17 @@ describe('chapter outline sheet', () => {
     expect(getOutline).toHaveBeenCalledTimes(2)
   })
 
-  it('a failed save shows nothing and keeps the sheet open', async () => {
-    vi.mocked(saveChapter).mockResolvedValue({ code: 4, msg: '失败', data: null })
+  it("a refused save shows the service's message and keeps the sheet open", async () => {
+    vi.mocked(saveChapter).mockResolvedValue({ code: 1, msg: '章节大纲过长', data: null })
+    const w = await openSheet(2)
+    await tap(w, '保存')
+    await flushPromises()
+    expect(toasts()).toEqual(['章节大纲过长'])
+    expect(isOpen(w)).toBe(true)
+  })
+
+  it('a save that gets no reply shows nothing and keeps the sheet open', async () => {
+    vi.mocked(saveChapter).mockRejectedValue({ code: -1, msg: '网络错误' })
     const w = await openSheet(2)
     await tap(w, '保存')
     await flushPromises()

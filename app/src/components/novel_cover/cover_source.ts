@@ -1,4 +1,4 @@
-import { getStorageSync } from '@/platform'
+import { store } from '@/platform'
 
 /** What a cover sheet's host can do in answer to the cover menu. */
 export type CoverSourceHost = {
@@ -12,8 +12,7 @@ export type CoverSourceHost = {
 
 /** Whether the user has confirmed the permission notice on this device. */
 export function cameraConfirmed(): boolean {
-  const value = getStorageSync('camera')
-  return value === true || value === 'true'
+  return store.get('camera') === true
 }
 
 /**

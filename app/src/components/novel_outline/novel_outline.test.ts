@@ -11,6 +11,8 @@ import {
   writeNewchapter,
 } from '@/api/catalogue'
 import type { Envelope } from '@/api/request'
+import { Popup } from '@/platform'
+import { runBackInterceptors } from '@/platform/page_stack'
 import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'
 import NovelOutline from './novel_outline.vue'
 import type { OutlineMode, OutlineOpenRecord } from './outline_sheet'
@@ -179,11 +181,16 @@ describe('outline sheet, generate mode', () => {
     expect(saveOutlineAi).not.toHaveBeenCalled()
   })
 
-  it('stops the task of the volume being read when closed', async () => {
+  it.each([
+    ['its back arrow', (w: VueWrapper) => w.find('[data-test="outline-back"]').trigger('click')],
+    ['the back button', () => expect(runBackInterceptors()).toBe(true)],
+  ])('stops the task of the volume being read when closed by %s', async (_how, close) => {
     threeVolumes()
     const w = await openSheet({ id: 7 }, 2)
     await vi.advanceTimersByTimeAsync(1000)
-    await w.find('[data-test="outline-back"]').trigger('click')
+    await close(w)
+    await flushPromises()
+    expect(w.findComponent(Popup).props('show')).toBe(false)
     expect(stopStream).toHaveBeenCalledWith({ taskid: 'v2' })
     await vi.advanceTimersByTimeAsync(2000)
     expect(fetched.map((f) => f.taskid)).toEqual(['v1', 'v1'])
@@ -214,6 +221,21 @@ describe('outline sheet, generate mode', () => {
     expect(toasts()).toContain('保存成功')
     expect(w.emitted('refreshList')).toHaveLength(1)
     expect(w.emitted('nextChapter')).toEqual([[{ id: 7, chapter: 1, title: '一' }]])
+  })
+
+  it.each([
+    ['"下一步"', (w: VueWrapper) => button(w, '下一步').trigger('click')],
+    ['"保存"', (w: VueWrapper) => w.find('[data-test="outline-save"]').trigger('click')],
+  ])("shows the service's message when it refuses the outline saved by %s", async (_how, save) => {
+    threeVolumes()
+    vi.mocked(saveOutlineAi).mockResolvedValue({ code: 1, msg: '大纲格式不对', data: null })
+    const w = await openSheet({ id: 7 }, 2)
+    await vi.advanceTimersByTimeAsync(2500)
+    await save(w)
+    await flushPromises()
+    expect(toasts()).toEqual(['AI生成完成！', '大纲格式不对'])
+    expect(w.findComponent(Popup).props('show')).toBe(true)
+    expect(writeNewchapter).not.toHaveBeenCalled()
   })
 
   it('refuses to save an outline with no chapter at all', async () => {

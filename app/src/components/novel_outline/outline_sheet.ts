@@ -1,4 +1,5 @@
 import { nextTick, ref, shallowRef, type Ref } from 'vue'
+import { ReplyCode, TaskKind } from '#protocol/codes.ts'
 import {
   checkOutline,
   getOutline,
@@ -8,13 +9,21 @@ import {
   writeNewchapter,
 } from '@/api/catalogue'
 import { AiDialog, aiTaskPresets, useAiTask, type AiDialogRow, type TaskId } from '@/api/ai_task'
-import type { Envelope } from '@/api/request'
+import { callOk } from '@/api/call'
 import { showToast } from '@/platform'
 import { chapterCount, type Inspection, type OutlineVolume } from '@/components/outline_list/inspect'
 import { createChapterReader, type OutlineChapter } from './chapter_stream'
 
-/** 1 view and revise, 2 generate, 3 continue. */
-export type OutlineMode = 1 | 2 | 3
+/** What the sheet is opened for. */
+export const OutlineMode = {
+  /** the saved outline, to read and revise */
+  view: 1,
+  /** a new outline written by the AI */
+  generate: 2,
+  /** further chapters continuing the saved outline */
+  continuation: 3,
+} as const
+export type OutlineMode = (typeof OutlineMode)[keyof typeof OutlineMode]
 
 /** What `open` is given: the work, and in mode 3 the continuation request. */
 export type OutlineOpenRecord = {
@@ -55,7 +64,7 @@ const EMPTY = '章节不能为空！'
  */
 export function useOutlineSheet(options: UseOutlineSheetOptions) {
   const show = ref(false)
-  const mode = ref<OutlineMode>(2)
+  const mode = ref<OutlineMode>(OutlineMode.generate)
   const bookId = ref<number | string>('')
   const outlineList = ref<OutlineVolume[]>([]) as Ref<OutlineVolume[]>
   const outlineListxx = ref<OutlineChapter[]>([]) as Ref<OutlineChapter[]>
@@ -135,10 +144,10 @@ export function useOutlineSheet(options: UseOutlineSheetOptions) {
   function generateOutline() {
     reading = 'outline'
     const book_id = bookId.value
-    void loop.start(() => getOutline({ book_id, type: 1 }), {
+    void loop.start(() => getOutline({ book_id, type: TaskKind.outline }), {
       taskOf: (reply) => (Array.isArray(reply.res) ? reply.res[0]?.taskid : null),
       onReply: (reply) => {
-        if (reply.code !== 0) return
+        if (reply.code !== ReplyCode.ok) return
         const res: unknown[] = Array.isArray(reply.res) ? reply.res : []
         juanChapternum.value = 0
         outlineList.value = res.map((v) => ({ ...(v as OutlineVolume), chapterList: [] }))
@@ -154,7 +163,7 @@ export function useOutlineSheet(options: UseOutlineSheetOptions) {
     void loop.start(() =>
       getOutline({
         book_id: bookId.value,
-        type: 2,
+        type: TaskKind.continuationOutline,
         plotsetup: item.plotsetup ?? '',
         continuechapter_num: item.continuechapter_num ?? '',
         novelfinish: item.novelfinish ?? 0,
@@ -164,13 +173,8 @@ export function useOutlineSheet(options: UseOutlineSheetOptions) {
 
   async function loadOutline() {
     const session = openCount.value
-    let reply: Envelope
-    try {
-      reply = await checkOutline({ book_id: bookId.value })
-    } catch {
-      return
-    }
-    if (session !== openCount.value || !show.value || reply?.code !== 0) return
+    const reply = await callOk(checkOutline({ book_id: bookId.value }))
+    if (session !== openCount.value || !show.value || !reply) return
     const dagang: unknown[] = Array.isArray(reply.data?.dagang) ? reply.data.dagang : []
     outlineList.value = dagang.map((v) => {
       const volume = v as OutlineVolume
@@ -192,12 +196,12 @@ export function useOutlineSheet(options: UseOutlineSheetOptions) {
     outlineListxx.value = []
     reader.reset()
     saving = false
-    if (openMode === 1) {
+    if (openMode === OutlineMode.view) {
       ifCheck.value = true
       outLineStatus.value = false
       btnStatus.value = 4
       void loadOutline()
-    } else if (openMode === 3) {
+    } else if (openMode === OutlineMode.continuation) {
       btnStatus.value = 3
       ifCheck.value = false
       xxItem.value = record
@@ -220,7 +224,7 @@ export function useOutlineSheet(options: UseOutlineSheetOptions) {
 
   function regenerate() {
     reader.reset()
-    if (mode.value === 3) {
+    if (mode.value === OutlineMode.continuation) {
       outlineListxx.value = []
       showContinuation()
       generateContinuation()
@@ -237,7 +241,7 @@ export function useOutlineSheet(options: UseOutlineSheetOptions) {
     if (!list) return null
     const shown = list.inspect()
     // An outline without a single chapter is as empty as one with an empty chapter.
-    if (shown.empty || (mode.value !== 3 && chapterCount(shown.data) === 0)) {
+    if (shown.empty || (mode.value !== OutlineMode.continuation && chapterCount(shown.data) === 0)) {
       showToast(EMPTY)
       return null
     }
@@ -251,8 +255,6 @@ export function useOutlineSheet(options: UseOutlineSheetOptions) {
     saving = true
     try {
       await run()
-    } catch {
-      // a failed call shows nothing; the sheet stays open with its text
     } finally {
       saving = false
     }
@@ -267,29 +269,34 @@ export function useOutlineSheet(options: UseOutlineSheetOptions) {
     const shown = inspectShown()
     if (!shown) return Promise.resolve()
     const book_id = bookId.value
-    if (mode.value === 3) {
+    if (mode.value === OutlineMode.continuation) {
       const xx = options.list()!.inspectXx()
       if (xx.empty || xx.data.length === 0) {
         showToast(EMPTY)
         return Promise.resolve()
       }
       return once(async () => {
-        const reply = await saveOutlineXx({ book_id, juandata: JSON.stringify(xx.data) })
-        if (reply?.code !== 0) return
+        // A refused save says why; the sheet stays open with its text.
+        const reply = await callOk(saveOutlineXx({ book_id, juandata: JSON.stringify(xx.data) }), {
+          showMessage: true,
+        })
+        if (!reply) return
         showToast('保存成功')
         closePopup()
         options.refreshList()
       })
     }
     return once(async () => {
-      const reply = await saveOutlineAi({ book_id, juandata: juandataOf(shown.data) })
-      if (reply?.code !== 0) return
+      const reply = await callOk(saveOutlineAi({ book_id, juandata: juandataOf(shown.data) }), {
+        showMessage: true,
+      })
+      if (!reply) return
       showToast('保存成功')
       closePopup()
       options.refreshList()
       if (!goOn) return
-      const plan = await writeNewchapter({ book_id })
-      if (plan?.code !== 0) return
+      const plan = await callOk(writeNewchapter({ book_id }))
+      if (!plan) return
       options.nextChapter({
         id: plan.data?.book_id,
         chapter: plan.data?.write_chapter_num,
@@ -308,11 +315,10 @@ export function useOutlineSheet(options: UseOutlineSheetOptions) {
     if (!shown) return Promise.resolve()
     const book_id = bookId.value
     return once(async () => {
-      const reply = await reviseOutlineCall({ book_id, juandata: juandataOf(shown.data) })
-      if (reply?.code !== 0) {
-        if (reply?.msg) showToast(reply.msg)
-        return
-      }
+      const reply = await callOk(reviseOutlineCall({ book_id, juandata: juandataOf(shown.data) }), {
+        showMessage: true,
+      })
+      if (!reply) return
       showToast('修改成功')
       closePopup()
       options.refreshList()

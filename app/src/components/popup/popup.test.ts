@@ -1,28 +1,32 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 
 const platform = vi.hoisted(() => {
   const store = new Map<string, unknown>()
   return {
     store,
-    getStorageSync: (key: string) => (store.has(key) ? store.get(key) : ''),
-    setStorageSync: vi.fn((key: string, value: unknown) => void store.set(key, value)),
+    get: (key: string) => (store.has(key) ? store.get(key) : ''),
+    set: vi.fn((key: string, value: unknown) => void store.set(key, value)),
   }
 })
 
-vi.mock('@/platform', () => ({
-  getStorageSync: platform.getStorageSync,
-  setStorageSync: platform.setStorageSync,
+vi.mock('@/platform', async (original) => ({
+  ...(await original<typeof import('@/platform')>()),
+  store: { get: platform.get, set: platform.set },
 }))
 
 import { Popup as VanPopup } from 'vant/es/popup'
+import { runBackInterceptors } from '@/platform/page_stack'
 import Popup from './popup.vue'
 
 type PopupApi = { open: (status: number, name?: string | number) => void; closePopup: () => void }
 
+const mounted: VueWrapper[] = []
+
 async function openRow(status: number, name?: string, onConfirm?: (value?: unknown) => void) {
   const wrapper = mount(Popup, { attrs: onConfirm ? { onConfirm } : {} })
+  mounted.push(wrapper)
   ;(wrapper.vm as unknown as PopupApi).open(status, name)
   await nextTick()
   return wrapper
@@ -32,7 +36,10 @@ const isOpen = (wrapper: Awaited<ReturnType<typeof openRow>>) => wrapper.findCom
 
 beforeEach(() => {
   platform.store.clear()
-  platform.setStorageSync.mockClear()
+  platform.set.mockClear()
+})
+afterEach(() => {
+  for (const wrapper of mounted.splice(0)) wrapper.unmount()
 })
 
 describe('popup', () => {
@@ -112,15 +119,23 @@ describe('popup', () => {
     expect(isOpen(wrapper)).toBe(false)
   })
 
+  it.each([
+    [14, [['back']]],
+    [9, undefined],
+  ])('the back button dismisses dialog %i as its backdrop does, reporting %j', async (status, reports) => {
+    const wrapper = await openRow(status)
+    expect(runBackInterceptors()).toBe(true)
+    await nextTick()
+    expect(wrapper.emitted('confirm')).toEqual(reports)
+    expect(isOpen(wrapper)).toBe(false)
+    expect(runBackInterceptors()).toBe(false)
+  })
+
   it('stores camera = true before it reports dialog 11’s confirm', async () => {
     let cameraWhenReported: unknown
-    const wrapper = await openRow(
-      11,
-      undefined,
-      () => (cameraWhenReported = platform.getStorageSync('camera')),
-    )
+    const wrapper = await openRow(11, undefined, () => (cameraWhenReported = platform.get('camera')))
     await wrapper.find('.popup-confirm').trigger('click')
-    expect(platform.setStorageSync).toHaveBeenCalledExactlyOnceWith('camera', true)
+    expect(platform.set).toHaveBeenCalledExactlyOnceWith('camera', true)
     expect(cameraWhenReported).toBe(true)
   })
 
@@ -130,7 +145,7 @@ describe('popup', () => {
     [11, '.popup-cancel'],
   ])('dialog %i with %s leaves the camera flag alone', async (status, button) => {
     await (await openRow(status)).find(button).trigger('click')
-    expect(platform.setStorageSync).not.toHaveBeenCalled()
+    expect(platform.set).not.toHaveBeenCalled()
   })
 
   it('ignores rows the table does not have', async () => {

@@ -7,7 +7,7 @@ const platform = vi.hoisted(() => ({
 }))
 
 vi.mock('@/platform', () => ({
-  getStorageSync: (key: string) => (platform.store.has(key) ? platform.store.get(key) : ''),
+  store: { get: (key: string) => (platform.store.has(key) ? platform.store.get(key) : '') },
   navigateBack: platform.navigateBack,
 }))
 

@@ -8,6 +8,8 @@ import Index from './index.vue'
 const catalogue = vi.hoisted(() => ({
   getUserInfo: vi.fn(),
   getAppversion: vi.fn(),
+  getHomeType: vi.fn(() => Promise.resolve({ code: 1, msg: '', data: null })),
+  getReadnew: vi.fn(() => Promise.resolve({ code: 1, msg: '', data: null })),
 }))
 vi.mock('@/api/catalogue', () => catalogue)
 
@@ -33,11 +35,19 @@ describe('main screen page', () => {
     expect(main.vm.current).toBe(3)
     expect(items[2].classes()).toContain('van-tabbar-item--active')
 
-    await items[1].trigger('click')
-    expect(main.vm.current).toBe(1)
-    expect(wrapper.findAll('.van-tabbar-item')[1].classes()).toContain('van-tabbar-item--active')
+    await items[0].trigger('click')
+    expect(main.vm.current).toBe(0)
+    expect(wrapper.findAll('.van-tabbar-item')[0].classes()).toContain('van-tabbar-item--active')
     const icons = wrapper.findAll('.main__icon').map((i) => i.attributes('src'))
-    expect(icons).toEqual([image('bottom_icon3.png'), image('bottom_icon4.png'), image('bottom_icon7.png')])
+    expect(icons).toEqual([image('bottom_icon2.png'), image('bottom_icon5.png'), image('bottom_icon7.png')])
+  })
+
+  it('says "敬请期待" for a tab whose screen is still to come, and stays on the tab it was on', async () => {
+    const { wrapper } = await mountPage(Index, { url: 'pages/index/index?index=0' })
+    await flushPromises()
+    await wrapper.findAll('.van-tabbar-item')[1].trigger('click')
+    expect(wrapper.findComponent(Index).vm.current).toBe(0)
+    expect(fake.ui.toasts.map((t) => t.title)).toEqual(['敬请期待'])
   })
 
   it('runs its arrival checks: sign-in and version, and tells the assistant home to refresh', async () => {

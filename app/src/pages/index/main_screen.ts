@@ -1,11 +1,19 @@
 import { ref, type Ref } from 'vue'
+import { ReplyCode } from '#protocol/codes.ts'
+import { call, callOk } from '@/api/call'
 import type { Envelope } from '@/api/request'
-import { getStorageSync, getSystemInfoSync, setStorageSync } from '@/platform'
+import { getSystemInfoSync, store } from '@/platform'
 
-/** Tab values, as other pages pass them in `index`: 0 assistant home, 1 chat, 3 user centre (no 2). */
-export type TabValue = 0 | 1 | 3
+/** The tabs, by the value other pages pass in `index` (there is no 2). */
+export const Tab = {
+  assistant: 0,
+  chat: 1,
+  userCentre: 3,
+} as const
+export type TabValue = (typeof Tab)[keyof typeof Tab]
 
-export const TAB_VALUES: readonly TabValue[] = [0, 1, 3]
+/** The tabs in the order of the tab bar. */
+export const TAB_VALUES: readonly TabValue[] = [Tab.assistant, Tab.chat, Tab.userCentre]
 
 /** The tab a query names, or null when it names none. */
 export function parseTab(text: string | undefined): TabValue | null {
@@ -44,7 +52,7 @@ export function shouldOfferSignIn(
   reply: Pick<Envelope, 'code'> | undefined | null,
   current: TabValue,
 ): boolean {
-  return !!reply && reply.code !== 0 && current === 0
+  return !!reply && reply.code !== ReplyCode.ok && current === Tab.assistant
 }
 
 /** The update record the service publishes. */
@@ -66,31 +74,28 @@ export type MainScreenDeps = {
 
 /** The main screen's state and its arrival checks (tutorial, sign-in, version). */
 export function useMainScreen(deps: MainScreenDeps) {
-  const current: Ref<TabValue> = ref(0)
+  const current: Ref<TabValue> = ref(Tab.assistant)
 
   function selectTab(value: TabValue): void {
     current.value = value
   }
 
   async function signInCheck(): Promise<void> {
-    try {
-      const reply = await deps.getUserInfo()
-      if (!shouldOfferSignIn(reply, current.value)) return
-      await deps.rendered
-      deps.openSignInPrompt()
-    } catch {
-      // A failed check offers nothing.
-    }
+    // A failed check offers nothing.
+    const reply = await call(deps.getUserInfo())
+    if (!shouldOfferSignIn(reply, current.value)) return
+    await deps.rendered
+    deps.openSignInPrompt()
   }
 
   async function versionCheck(): Promise<void> {
     try {
-      const reply = await deps.getAppversion({ appchannel: deps.appchannel })
-      if (reply?.code !== 0) return
+      const reply = await callOk(deps.getAppversion({ appchannel: deps.appchannel }))
+      if (!reply) return
       const record = reply.data?.appInfo?.androidApp as AppVersionRecord | undefined
       const published = String(record?.version ?? '').trim()
       const installedAsRead = getSystemInfoSync().appVersion
-      setStorageSync('versionId', installedAsRead)
+      store.set('versionId', installedAsRead)
       const installed = String(installedAsRead ?? '').trim()
       if (!record || !published || !installed) return
       if (!isNewerVersion(published, installed)) return
@@ -106,16 +111,16 @@ export function useMainScreen(deps: MainScreenDeps) {
     const tab = parseTab(query.index)
     if (query.id !== undefined && query.id !== '') {
       if (tab !== null) current.value = tab
-      if (current.value === 1) {
+      if (current.value === Tab.chat) {
         const id = query.id
         void deps.rendered.then(() => deps.openConversation(id))
       }
     }
     if (query.index !== undefined) {
       if (tab !== null) current.value = tab
-      if (tab === 0) deps.emitUpdateNew()
+      if (tab === Tab.assistant) deps.emitUpdateNew()
     }
-    if (getStorageSync('novelGuide')) {
+    if (store.get('novelGuide') === true) {
       void signInCheck()
     } else {
       // Until the tutorial is placed on the page, its closing is taken as given.

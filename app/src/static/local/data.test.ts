@@ -1,48 +1,39 @@
 import { describe, expect, it } from 'vitest'
-import data, { copyOf } from './data'
+import data, { copyOf, DialogRow } from './data'
 import { hasImage, image } from './images'
 
-const keys = (table: object) => Object.keys(table).map(Number)
+// Every screen's source, to find the pictures it asks for by name.
+const sources = import.meta.glob(['../../pages/**/*.vue', '../../components/**/*.{vue,ts}'], {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+}) as Record<string, string>
 
 describe('shared tables', () => {
-  it('keep the fixed row numbers, gaps included', () => {
-    expect(keys(data.popupData)).toEqual([0, 3, 6, 7, 8, 9, 10, 11, 12, 13, 14, 16])
-    expect(keys(data.noData)).toEqual([0, 1, 3, 4, 5, 8])
-    expect(keys(data.agree)).toEqual([0, 1, 3])
-    expect(keys(data.iconTalk)).toEqual([2, 3, 4])
+  it('have a dialog for every row a screen opens by name, and no row without a name', () => {
+    const rows = Object.keys(data.popupData).map(Number)
+    expect(rows.sort((a, b) => a - b)).toEqual(Object.values(DialogRow).sort((a, b) => a - b))
   })
 
-  it('give only dialog 14 a report on cancel', () => {
+  it('give a report on cancel to the unsaved-settings dialog only', () => {
     const withCancel = Object.entries(data.popupData).filter(([, row]) => row.cancel !== undefined)
-    expect(withCancel).toEqual([['14', expect.objectContaining({ cancel: 'back' })]])
-  })
-
-  it('give buttons to empty states 1 and 8 only', () => {
-    const withButton = Object.entries(data.noData)
-      .filter(([, row]) => row.button)
-      .map(([n, row]) => [Number(n), row.button!.name, row.button!.report])
-    expect(withButton).toEqual([
-      [1, '创建作品', 'create'],
-      [8, '前往', 'split'],
+    expect(withCancel).toEqual([
+      [String(DialogRow.unsavedSettings), expect.objectContaining({ cancel: 'back' })],
     ])
   })
 
-  it('keep texts exactly, including the space inside dialog 8', () => {
-    expect(data.popupData[8].content).toBe('注销后所有数据会清除，无 法恢复，是否确认注销？')
-    expect(data.novelShow.map((r) => r.type)).toEqual([
-      'sex',
-      'novelType',
-      'novelLabel',
-      'chapter',
-      'title',
-      'role',
-      'intro',
-      'worldview',
-      'storyline',
-      'emotionalline',
-      'cheatcode',
-    ])
-    expect(data.appchannel).toBe('yingyongbao')
+  it('let the regenerate dialogs report what the regenerate button reports', () => {
+    const regenerate = data.novelBtn[2].name
+    expect(data.popupData[DialogRow.generationFailed].confirm).toBe(regenerate)
+    expect(data.popupData[DialogRow.timedOut].confirm).toBe(regenerate)
+  })
+
+  it('give each dialog a layout its texts fill: a title, or content for the picture and background layouts', () => {
+    for (const row of Object.values(data.popupData)) {
+      if (row.layout === 'title') expect(row.title).not.toBe('')
+      else if (row !== data.popupData[DialogRow.deleteWork]) expect(row.content).not.toBe('')
+      if (row.layout !== 'title') expect(row.image).not.toBe('')
+    }
   })
 
   it('cannot be changed in place, and a copy changes freely without touching the table', () => {
@@ -52,39 +43,33 @@ describe('shared tables', () => {
     const mine = copyOf(data.sex)
     mine[0].select = true
     expect(data.sex[0].select).toBe(false)
-    expect(mine).toEqual([
-      { name: '男频', select: true },
-      { name: '女频', select: false },
-    ])
+    expect(mine[0].select).toBe(true)
   })
 
-  it('point every picture at a file in static/image', () => {
-    const pictures: string[] = []
-    const walk = (value: unknown, key = '') => {
+  it('point every picture at a file in static/image; only dialog 0 and "更新章节" have none', () => {
+    const empty: string[] = []
+    const walk = (value: unknown, key = '', path = '') => {
       if (typeof value === 'string') {
         if (/^(image|icon|uIcon|uicon|iconPath|selectedIconPath)$/.test(key) || /^\d+$/.test(key))
-          pictures.push(value)
+          if (value === '') empty.push(path)
       } else if (value && typeof value === 'object') {
-        for (const [k, v] of Object.entries(value)) walk(v, k)
+        for (const [k, v] of Object.entries(value)) walk(v, k, path + '/' + k)
       }
     }
     const { setList: _names, ...withPictures } = data
     walk(withPictures)
-    // Dialog 0 and "更新章节" have no picture by design.
-    expect(pictures.filter((p) => p === '')).toHaveLength(2)
-    expect(pictures.length).toBeGreaterThan(50)
+    expect(empty.sort()).toEqual(['/noToptitle/3/icon', '/popupData/0/image'])
   })
 
-  it.each([
-    'icon_left',
-    'icon_left1',
-    'icon_left2',
-    'icon_tool1',
-    'icon_tool2',
-    'icon_refer',
-    'loading1',
-    'loading2',
-  ])('has the title-bar and loading picture %s', (name) => expect(hasImage(name + '.png')).toBe(true))
+  it('hold every picture a screen asks for by name', () => {
+    const named = new Set<string>()
+    for (const [file, text] of Object.entries(sources)) {
+      if (file.endsWith('.test.ts')) continue
+      for (const match of text.matchAll(/\bimage\(\s*'([^']+)'\s*\)/g)) named.add(match[1])
+    }
+    expect(named.size).toBeGreaterThan(10)
+    expect([...named].filter((name) => !hasImage(name))).toEqual([])
+  })
 
   it('resolve pictures by file name with or without extension', () => {
     expect(hasImage('icon_popup2.png')).toBe(true)

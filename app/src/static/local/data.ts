@@ -54,10 +54,27 @@ export type PopupRow = {
   cancel?: string
 }
 
+/** The dialog table's rows by what they ask; screens open a dialog by these names. */
+export const DialogRow = {
+  signOut: 0,
+  deleteWork: 3,
+  leaveUnsavedBody: 6,
+  clearCache: 7,
+  deleteAccount: 8,
+  deleteChosen: 9,
+  clearBody: 10,
+  cameraPermission: 11,
+  generationFailed: 12,
+  timedOut: 13,
+  unsavedSettings: 14,
+  transitionPatch: 16,
+} as const
+export type DialogRow = (typeof DialogRow)[keyof typeof DialogRow]
+
 const GREEN = ACCENT
 const RED = '#FF3232'
 
-const popupData: Record<number, PopupRow> = {
+const popupData: Record<DialogRow, PopupRow> = {
   0: { title: '确定退出登录吗？', content: '', color: GREEN, image: '', layout: 'title' },
   3: { title: '删除', content: '', color: RED, image: image('icon_popup2.png'), layout: 'picture' },
   6: {
