@@ -19,4 +19,5 @@ export const pages: PageDefinition[] = [
   { route: 'pages/novel_list', load: () => import('./pages/novel_list.vue') },
   { route: 'pages/novel_chapter', load: () => import('./pages/novel_chapter.vue') },
   { route: 'pages/chapter_text', load: () => import('./pages/chapter_text.vue') },
+  { route: 'pages/talk_histroy', load: () => import('./pages/talk_histroy.vue') },
 ]
