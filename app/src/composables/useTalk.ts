@@ -246,11 +246,8 @@ export function useTalk(options: UseTalkOptions) {
   return {
     /** the conversation on the service; empty before its first question */
     sessionId: computed(() => sessionId.value),
-    dialogueList: computed<readonly Readonly<Exchange>[]>(() => dialogueList.value),
     /** true: the exchanges are shown; false: the suggestions */
     talkStatus: computed(() => talkStatus.value),
-    think: computed(() => think.value),
-    search: computed(() => search.value),
     /** an answer is being written (or asked for): sending, "新建" and copying wait */
     busy,
     /** the header's room for the status bar, in layout units */
