@@ -18,7 +18,7 @@ export const pages: PageDefinition[] = [
   { route: 'pages/tool_histroy' },
   { route: 'pages/novel_chapter', load: () => import('./pages/novel_chapter.vue') },
   { route: 'pages/novel_info' },
-  { route: 'pages/talk_histroy' },
+  { route: 'pages/talk_histroy', load: () => import('./pages/talk_histroy.vue') },
   { route: 'pages/set' },
   { route: 'pages/about_us' },
   { route: 'pages/report' },

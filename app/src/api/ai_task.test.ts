@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope, ref } from 'vue'
+import { effectScope, ref, type EffectScope } from 'vue'
 import { getContent, getTalkAnswer, stopStream } from '@/api/catalogue'
 import type { Envelope } from '@/api/request'
 import {
   aiTaskPresets,
   chatTaskCalls,
   useAiTask,
+  type ChatRound,
   type AiTaskScreen,
   type UseAiTaskOptions,
   type UseAiTaskReturn,
@@ -90,6 +91,8 @@ function begin(loop: UseAiTaskReturn, id: unknown = 't1') {
 }
 
 const chatRound = (roundnumber = 1) => ({ code: 0, msg: '', data: null, session_id: 's', roundnumber })
+/** A chat answer read: its chunks and whether it is finished. */
+const answered = (data: string[], finished: 0 | 1 | 2 = 0) => ({ code: 0, msg: '', data, finished })
 
 const lenths = () => fetches.map((f) => f.lenth)
 const times = () => fetches.map((f) => f.at)
@@ -786,7 +789,7 @@ describe('scrolling per screen', () => {
     const onScroll = vi.fn()
     const extra: UseAiTaskOptions =
       screen === 'chat' ? { ...(chatTaskCalls as UseAiTaskOptions), onScroll } : { onScroll }
-    if (screen === 'chat') vi.mocked(getTalkAnswer).mockResolvedValue(reply(['abc']))
+    if (screen === 'chat') vi.mocked(getTalkAnswer).mockResolvedValue(answered(['abc']))
     const { loop } = preset(screen, [reply(['abc'])], extra)
     if (screen === 'chat') await loop.start(() => Promise.resolve(chatRound()))
     else await begin(loop)
@@ -823,7 +826,7 @@ describe('the chat', () => {
     const calls: unknown[] = []
     vi.mocked(getTalkAnswer).mockImplementation((body) => {
       calls.push({ at: Date.now() - t0, ...body })
-      return Promise.resolve(calls.length === 1 ? reply(['你', '好']) : reply([], 1))
+      return Promise.resolve(calls.length === 1 ? answered(['你', '好']) : answered([], 1))
     })
     const answer = ref('')
     const scope = effectScope()
@@ -856,5 +859,52 @@ describe('the chat', () => {
     expect(onReply).toHaveBeenCalledExactlyOnceWith(refused)
     expect(getTalkAnswer).not.toHaveBeenCalled()
     expect(loop.busy.value).toBe(false)
+  })
+  it('a text typed without a task: 50 ms a character, busy until shown, a start meanwhile refused', async () => {
+    const answer = ref('')
+    const scope = effectScope()
+    const loop = scope.run(() =>
+      useAiTask({
+        ...aiTaskPresets.chat,
+        ...chatTaskCalls,
+        onChar: (c) => (answer.value += c),
+        log: () => {},
+      }),
+    )!
+    const done = vi.fn()
+    loop.typeText('不行', done)
+    expect(loop.busy.value).toBe(true)
+    expect(loop.streamOver.value).toBe(false)
+    await vi.advanceTimersByTimeAsync(50)
+    expect(answer.value).toBe('不')
+    expect(await loop.start(() => Promise.resolve(chatRound()))).toBeNull()
+    expect(toasts()).toEqual(['请等待AI生成完毕！'])
+    await vi.advanceTimersByTimeAsync(100)
+    expect([answer.value, done.mock.calls.length, loop.busy.value]).toEqual(['不行', 1, false])
+    expect(loopTimers()).toBe(0)
+  })
+
+  type Ending = (loop: UseAiTaskReturn<ChatRound>, scope: EffectScope) => void
+  it.each<{ how: string; end: Ending }>([
+    { how: 'a stop', end: (loop) => void loop.stop() },
+    { how: 'the end of the screen', end: (_, scope) => scope.stop() },
+  ])('$how cuts a typed text short and nothing follows it', async ({ end }) => {
+    const answer = ref('')
+    const scope = effectScope()
+    const loop = scope.run(() =>
+      useAiTask({
+        ...aiTaskPresets.chat,
+        ...chatTaskCalls,
+        onChar: (c) => (answer.value += c),
+        log: () => {},
+      }),
+    )!
+    const done = vi.fn()
+    loop.typeText('一二三四', done)
+    await vi.advanceTimersByTimeAsync(100)
+    end(loop, scope)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([answer.value, done.mock.calls.length, loop.busy.value]).toEqual(['一二', 0, false])
+    expect(loopTimers()).toBe(0)
   })
 })

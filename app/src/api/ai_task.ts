@@ -54,6 +54,8 @@ export type AutoScrollRule = {
   onceAtStart?: boolean
   /** auto-scroll, once turned off by the user, stays off across new starts */
   keepOffAcrossStarts?: boolean
+  /** auto-scroll comes back with every start reply, also one that starts no task */
+  backOnEveryStartReply?: boolean
 }
 
 /**
@@ -142,9 +144,10 @@ export type StartOptions<R, Id = TaskId> = {
 
 /**
  * idle: nothing pending; starting: the start call is on its way; waiting: one fetch timer pending;
- * fetching: one fetch in flight; typing: a batch is being typed.
+ * fetching: one fetch in flight; typing: a batch is being typed; showing: a text that no task wrote
+ * (a refusal) is being typed.
  */
-type Phase = 'idle' | 'starting' | 'waiting' | 'fetching' | 'typing'
+type Phase = 'idle' | 'starting' | 'waiting' | 'fetching' | 'typing' | 'showing'
 
 type Timer = ReturnType<typeof setTimeout>
 
@@ -388,7 +391,11 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     startOptions: StartOptions<R, Id> = {},
   ): Promise<R | null> {
     if (disposed) return null
-    if (phase.value === 'starting' || (streamOver.value && !options.startReplacesReading)) {
+    const refused =
+      phase.value === 'starting' ||
+      phase.value === 'showing' ||
+      (streamOver.value && !options.startReplacesReading)
+    if (refused) {
       showToast(busyToast)
       return null
     }
@@ -416,11 +423,29 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     phase.value = 'idle'
     // A reading this start takes the place of ends with the reply, whatever the reply says.
     if (!options.failedStartStaysBusy) resetStreamState()
+    if (scroll?.backOnEveryStartReply) typer.enableAutoScroll()
     startOptions.onReply?.(reply)
     if (disposed || sg !== startGeneration) return reply
     if (hasId(id)) begin(id as Id)
     else if (reply.code !== ReplyCode.ok) log('AI任务未启动', reply.code, reply.msg)
     return reply
+  }
+
+  /**
+   * Types a text that no task wrote (the chat's refusal, given as its answer) with the screen's
+   * per-character work and scrolling; the screen counts as busy until the last character is shown,
+   * then `done` runs. Any reading ends first; a start, a stop or the screen's end cuts the text short.
+   */
+  function typeText(text: string, done?: () => void) {
+    if (disposed) return
+    endReading()
+    const g = generation
+    phase.value = 'showing'
+    typer.typeText(text, () => {
+      if (!live(g)) return
+      phase.value = 'idle'
+      done?.()
+    })
   }
 
   function stopBody(id: Id): StopBody<Id> {
@@ -482,13 +507,16 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     /** true while a task is being read: from its successful start until it ends or is stopped */
     streamOver: computed(() => streamOver.value),
     /** `streamOver`, or a start call on its way */
-    busy: computed(() => streamOver.value || phase.value === 'starting'),
+    busy: computed(() => streamOver.value || phase.value === 'starting' || phase.value === 'showing'),
     start,
     stop,
     close,
     /** ends the reading on the client only; the task on the service runs on */
     endReading,
     showDialog,
+    typeText,
+    /** brings the end of the text into view, unless the user has scrolled up during this task */
+    scrollToBottom: typer.scrollToBottom,
     /** the scrolling area's scroll notices: scrolling up by more than 10 px turns auto-scroll off */
     handleScroll: typer.handleScroll,
   }
@@ -497,7 +525,7 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
 export type UseAiTaskReturn<Id = TaskId> = ReturnType<typeof useAiTask<Id>>
 
 /** The chat's answer: read by `roundnumber` within a conversation. */
-export type ChatRound = { roundnumber: unknown; session_id: unknown }
+export type ChatRound = { roundnumber: number | string; session_id: string }
 
 /** The chat's calls: answers start with `getTalkid`, are read with `getTalkAnswer`, and cannot be stopped. */
 export const chatTaskCalls: AiTaskCalls<ChatRound> = {
@@ -506,7 +534,10 @@ export const chatTaskCalls: AiTaskCalls<ChatRound> = {
   stop: null,
   taskOf: (reply) => {
     const roundnumber = field(reply, 'roundnumber')
-    return hasId(roundnumber) ? { roundnumber, session_id: field(reply, 'session_id') } : null
+    const session = field(reply, 'session_id')
+    if (typeof roundnumber !== 'number' && typeof roundnumber !== 'string') return null
+    if (!hasId(roundnumber) || typeof session !== 'string' || session === '') return null
+    return { roundnumber, session_id: session }
   },
 }
 
@@ -602,7 +633,8 @@ export const aiTaskPresets = {
     whenTimedOut: 'endQuietly',
     idleAfterFailedReply: true,
     idleAfterRejectedFetch: true,
-    autoScroll: { clearDelay: 30 },
+    // A refusal (code 13) is typed as the answer and is followed like one.
+    autoScroll: { clearDelay: 30, backOnEveryStartReply: true },
     busyToast: '请等待AI生成完毕！',
   },
 } as const satisfies Record<string, AiTaskRule>

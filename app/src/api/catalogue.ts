@@ -84,7 +84,7 @@ export const getNovelChapter = typed('getNovelChapter')
 /** Starts an AI chat answer. */
 export const getTalkid = typed('getTalkid')
 /** Fetches new output of a chat answer. */
-export const getTalkAnswer = untyped('getTalkAnswer')
+export const getTalkAnswer = typed('getTalkAnswer')
 /** The user's conversations, by page. */
 export const getTalkHistory = typed('getTalkHistory')
 /** One earlier conversation. */

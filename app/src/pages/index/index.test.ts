@@ -10,24 +10,45 @@ const catalogue = vi.hoisted(() => ({
   getAppversion: vi.fn(),
   getHomeType: vi.fn(() => Promise.resolve({ code: 1, msg: '', data: null })),
   getReadnew: vi.fn(() => Promise.resolve({ code: 1, msg: '', data: null })),
+  // the chat tab's calls
+  getTalktip: vi.fn(),
+  getTalkid: vi.fn(),
+  getTalkAnswer: vi.fn(),
+  getTalkDetail: vi.fn(),
+  getContent: vi.fn(),
+  stopStream: vi.fn(),
 }))
 vi.mock('@/api/catalogue', () => catalogue)
 
 let fake: FakePlatform
+const pages: Awaited<ReturnType<typeof mountPage>>[] = []
+
+// Each test's page goes with it: a tab screen built late would otherwise call into the next test.
+async function open(url: string) {
+  const mounted = await mountPage(Index, { url })
+  pages.push(mounted)
+  return mounted
+}
 
 beforeEach(() => {
   fake = installFakePlatform({ store: { novelGuide: true } })
   catalogue.getUserInfo.mockResolvedValue({ code: 100, msg: '', data: {} })
   catalogue.getAppversion.mockResolvedValue({ code: 1, msg: '', data: {} })
+  catalogue.getTalktip.mockResolvedValue({
+    code: 0,
+    msg: '',
+    data: { chatinterested: ['问一'], tuijiantool: [] },
+  })
 })
 afterEach(() => {
+  for (const mounted of pages.splice(0)) mounted.wrapper.unmount()
   resetPlatform()
   vi.clearAllMocks()
 })
 
 describe('main screen page', () => {
   it('shows the three tabs in order and switches the selected one on tap', async () => {
-    const { wrapper } = await mountPage(Index, { url: 'pages/index/index?index=3' })
+    const { wrapper } = await open('pages/index/index?index=3')
     await flushPromises()
     const items = wrapper.findAll('.van-tabbar-item')
     expect(items.map((i) => i.text())).toEqual(['专业助理', '问答', '我的'])
@@ -45,7 +66,7 @@ describe('main screen page', () => {
   it('says "敬请期待" for a tab whose screen is still to come, and stays on the tab it was on', async () => {
     const { wrapper } = await mountPage(Index, { url: 'pages/index/index?index=0' })
     await flushPromises()
-    await wrapper.findAll('.van-tabbar-item')[1].trigger('click')
+    await wrapper.findAll('.van-tabbar-item')[2].trigger('click')
     expect(wrapper.findComponent(Index).vm.current).toBe(0)
     expect(fake.ui.toasts.map((t) => t.title)).toEqual(['敬请期待'])
   })
@@ -58,12 +79,46 @@ describe('main screen page', () => {
     })
     const refresh = vi.fn()
     eventBus.on('updateNew', refresh)
-    await mountPage(Index, { url: 'pages/index/index?index=0' })
+    await open('pages/index/index?index=0')
     await flushPromises()
     expect(refresh).toHaveBeenCalledTimes(1)
     expect(catalogue.getUserInfo).toHaveBeenCalledTimes(1)
     expect(catalogue.getAppversion).toHaveBeenCalledWith({ appchannel: 'yingyongbao' })
     expect(fake.store.dump().versionId).toBe('1.3.0')
     eventBus.off('updateNew', refresh)
+  })
+
+  it('opened with a conversation id on the chat tab, shows that conversation', async () => {
+    catalogue.getTalkDetail.mockResolvedValue({
+      code: 0,
+      msg: '',
+      data: { chatlist: [{ question: '旧问', answer: '旧答', think: false, search: false }] },
+    })
+    const { wrapper } = await open('pages/index/index?id=s7&index=1')
+    await vi.waitFor(() => expect(wrapper.find('[data-test="talk-question"]').exists()).toBe(true))
+    expect(catalogue.getTalkDetail).toHaveBeenCalledExactlyOnceWith({ session_id: 's7' })
+    expect(wrapper.find('[data-test="talk-question"]').text()).toBe('旧问')
+  })
+
+  it('leaving the chat tab discards the chat: back on it, the suggestions show and both switches are off', async () => {
+    catalogue.getUserInfo.mockResolvedValue({ code: 0, msg: '', data: {} })
+    catalogue.getTalkid.mockResolvedValue({ code: 13, msg: '不行', data: {} })
+    const { wrapper } = await open('pages/index/index?index=1')
+    await vi.waitFor(() => expect(wrapper.find('[data-test="talk-tip"]').exists()).toBe(true))
+    await wrapper.find('[data-test="talk-switch"]').trigger('click')
+    await wrapper.find('[data-test="talk-input"]').setValue('问')
+    await wrapper.find('[data-test="talk-send"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('[data-test="talk-tip"]').exists()).toBe(false)
+
+    const items = () => wrapper.findAll('.van-tabbar-item')
+    await items()[0].trigger('click')
+    await items()[1].trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('[data-test="talk-tip"]').exists()).toBe(true))
+    expect(wrapper.findAll('[data-test="talk-switch"]').map((s) => s.attributes('data-on'))).toEqual([
+      'false',
+      'false',
+    ])
+    expect(wrapper.find('[data-test="talk-exchange"]').exists()).toBe(false)
   })
 })
