@@ -173,7 +173,7 @@ describe('chapter outline sheet', () => {
   })
 
   it('a failed save shows nothing and keeps the sheet open', async () => {
-    vi.mocked(saveChapter).mockResolvedValue({ code: 4, msg: '失败', data: null })
+    vi.mocked(saveChapter).mockResolvedValue({ code: 4, msg: '失败', data: {} })
     const w = await openSheet(2)
     await tap(w, '保存')
     await flushPromises()

@@ -295,7 +295,7 @@ describe('outline sheet, view and revise mode', () => {
 
   it('refuses a plot of only spaces, and shows the reply’s msg when a revision fails', async () => {
     vi.mocked(checkOutline).mockResolvedValue(ok(structuredClone(saved)))
-    vi.mocked(reviseOutline).mockResolvedValue({ code: 5, msg: '大纲格式错误', data: null })
+    vi.mocked(reviseOutline).mockResolvedValue({ code: 5, msg: '大纲格式错误', data: {} })
     const w = await openSheet({ id: 9 }, 1)
     await button(w, '编辑').trigger('click')
     await w.findAll('[data-test="outline-plot-input"]')[0].setValue('   ')

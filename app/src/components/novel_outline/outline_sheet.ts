@@ -1,4 +1,5 @@
 import { nextTick, ref, shallowRef, type Ref } from 'vue'
+import { ReplyCode } from '#protocol/codes.ts'
 import {
   checkOutline,
   getOutline,
@@ -8,7 +9,7 @@ import {
   writeNewchapter,
 } from '@/api/catalogue'
 import { aiTaskPresets, useAiTask, type AiDialogRow, type TaskId } from '@/api/ai_task'
-import type { Envelope } from '@/api/request'
+import { call } from '@/api/call'
 import { showToast } from '@/platform'
 import { chapterCount, type Inspection, type OutlineVolume } from '@/components/outline_list/inspect'
 import { createChapterReader, type OutlineChapter } from './chapter_stream'
@@ -164,18 +165,14 @@ export function useOutlineSheet(options: UseOutlineSheetOptions) {
 
   async function loadOutline() {
     const session = openCount.value
-    let reply: Envelope
-    try {
-      reply = await checkOutline({ book_id: bookId.value })
-    } catch {
-      return
-    }
-    if (session !== openCount.value || !show.value || reply?.code !== 0) return
-    const dagang: unknown[] = Array.isArray(reply.data?.dagang) ? reply.data.dagang : []
-    outlineList.value = dagang.map((v) => {
-      const volume = v as OutlineVolume
-      return { ...volume, chapterList: Array.isArray(volume.chapterList) ? volume.chapterList : [] }
-    })
+    const reply = await call(checkOutline({ book_id: bookId.value }))
+    if (session !== openCount.value || !show.value || reply?.code !== ReplyCode.ok) return
+    // Read tolerantly: another service may leave out the list, or a volume's chapters.
+    const dagang = Array.isArray(reply.data?.dagang) ? reply.data.dagang : []
+    outlineList.value = dagang.map((v) => ({
+      ...v,
+      chapterList: Array.isArray(v.chapterList) ? v.chapterList : [],
+    }))
     await nextTick()
     if (session === openCount.value) showVolumes()
   }

@@ -1,69 +1,34 @@
 import type { ServiceContext } from '../../context.ts'
-import { BAD_INPUT, ok, Refusal } from '../../http/envelope.ts'
-import { has, text, type Body } from '../../http/input.ts'
-import type { Operation } from '../../http/ops.ts'
-import { bookIdOf } from '../works/routes.ts'
-import {
-  appendContinuation,
-  nextChapter,
-  outlineOf,
-  parseChapterList,
-  parseHandOutline,
-  parseVolumes,
-  saveHandOutline,
-  saveVolumes,
-} from './service.ts'
-
-/** A hand-written outline longer than this is not an outline. */
-const MAX_HAND_OUTLINE = 500_000
-
-function juandataOf(body: Body): unknown {
-  if (!has(body, 'juandata')) throw new Refusal(BAD_INPUT)
-  return body.juandata
-}
+import { ok } from '../../http/envelope.ts'
+import { operation, type Operation } from '../../http/ops.ts'
+import { parseChapterList, parseHandOutline, parseVolumes } from './parse.ts'
+import { appendContinuation, nextChapter, outlineOf, saveHandOutline, saveVolumes } from './service.ts'
 
 export function outlineModule(ctx: ServiceContext): Operation[] {
-  const saveAi = (path: string): Operation => ({
-    path,
-    async handle({ body, userId }) {
-      const bookId = bookIdOf(body)
-      const volumes = parseVolumes(juandataOf(body))
-      await saveVolumes(ctx, userId, bookId, volumes)
-      return ok({})
-    },
-  })
   return [
-    {
-      path: '/novel.seedagang.action',
-      async handle({ body, userId }) {
-        return ok({ dagang: await outlineOf(ctx, userId, bookIdOf(body)) })
-      },
-    },
-    saveAi('/novel.saveoutline.ai.action'),
-    saveAi('/novel.updateoutline.ai.action'),
-    {
-      path: '/novel.saveoutline.continue.action',
-      async handle({ body, userId }) {
-        const bookId = bookIdOf(body)
-        const chapters = parseChapterList(juandataOf(body))
-        await appendContinuation(ctx, userId, bookId, chapters)
-        return ok({})
-      },
-    },
-    {
-      path: '/novel.saveoutline.action',
-      async handle({ body, userId }) {
-        const bookId = bookIdOf(body)
-        const chapters = parseHandOutline(text(body, 'outline', { max: MAX_HAND_OUTLINE }))
-        await saveHandOutline(ctx, userId, bookId, chapters)
-        return ok({ book_id: bookId }, { book_id: bookId })
-      },
-    },
-    {
-      path: '/novel.plan.action',
-      async handle({ body, userId }) {
-        return ok(await nextChapter(ctx, userId, bookIdOf(body)))
-      },
-    },
+    operation('checkOutline', async ({ body, userId }) => {
+      return ok({ dagang: await outlineOf(ctx, userId, body.book_id) })
+    }),
+    operation('saveOutlineAi', async ({ body, userId }) => {
+      await saveVolumes(ctx, userId, body.book_id, parseVolumes(body.juandata))
+      return ok()
+    }),
+    operation('reviseOutline', async ({ body, userId }) => {
+      await saveVolumes(ctx, userId, body.book_id, parseVolumes(body.juandata))
+      return ok()
+    }),
+    operation('saveOutlineXx', async ({ body, userId }) => {
+      const chapters = parseChapterList(body.juandata)
+      await appendContinuation(ctx, userId, body.book_id, chapters)
+      return ok()
+    }),
+    operation('saveOutlineHand', async ({ body, userId }) => {
+      const chapters = parseHandOutline(body.outline)
+      await saveHandOutline(ctx, userId, body.book_id, chapters)
+      return ok({ book_id: body.book_id }, { book_id: body.book_id })
+    }),
+    operation('writeNewchapter', async ({ body, userId }) => {
+      return ok(await nextChapter(ctx, userId, body.book_id))
+    }),
   ]
 }

@@ -1,6 +1,5 @@
 import type { ServiceContext } from '../../context.ts'
 import { BAD_INPUT, ok, Refusal } from '../../http/envelope.ts'
-import { int, type Body } from '../../http/input.ts'
 import { operation, type Operation } from '../../http/ops.ts'
 import type { Body as BodyOf } from '#protocol/catalogue.ts'
 import { WorkSettings } from '#protocol/works.ts'
@@ -14,11 +13,6 @@ import {
   workDetail,
   worksPage,
 } from './service.ts'
-
-/** A work id as the app sends it ("12" or 12), for operations not yet read through a schema. */
-export function bookIdOf(body: Body): number {
-  return int(body, 'book_id', { min: 1, max: 2147483647 })
-}
 
 /** The editable settings present in the body; anything else in it (counts, status, times) is ignored. */
 function readSettings(body: BodyOf<'createNovel'>): WorkSettingsPatch {
