@@ -233,6 +233,93 @@ const cases: Case[] = [
   ],
 ]
 
+// Past what the columns hold: ids and numbers beyond 32 bits, text with NUL. Each is refused before any
+// database sees it (PostgreSQL would fail the statement).
+const BIG = 2147483648
+const DIGITS_400 = '1' + '0'.repeat(399)
+const NUL = '寒\u0000夜'
+const delChapter = '/novel.chapterdel.action'
+const ids = (id: number) => ({ book_id: id })
+const atChapter = (id: number, chapter_num: unknown) => ({ book_id: id, chapter_num })
+
+const limitCases: Case[] = [
+  ['update of work 2^31', create, () => ({ book_id: BIG, title: '书' }), BAD],
+  ['list page 2^31', '/novel.list.action', () => ({ pageno: BIG }), BAD],
+  ['operate on work 2^31', '/novel.option.action', () => ({ book_id: BIG, type: 1 }), BAD],
+  ['info of work 2^31', '/novel.detail.action', () => ids(BIG), BAD],
+  ['chapter list of work 2^31', '/novel.chapterlist.action', () => ids(BIG), BAD],
+  ['outline of work 2^31', '/novel.seedagang.action', () => ids(BIG), BAD],
+  ['AI outline of work 2^31', saveAi, () => ({ book_id: BIG, juandata: volumes(chapter('a', 'b')) }), BAD],
+  ['revision of work 2^31', revise, () => ({ book_id: BIG, juandata: volumes(chapter('a', 'b')) }), BAD],
+  [
+    'continuation of work 2^31',
+    continued,
+    () => ({ book_id: BIG, juandata: '[{"title":"a","plot":"b"}]' }),
+    BAD,
+  ],
+  ['hand outline of work 2^31', hand, () => ({ book_id: BIG, outline: '第一章：甲\n乙' }), BAD],
+  ['next chapter of work 2^31', '/novel.plan.action', () => ids(BIG), BAD],
+  ['a 400-digit work id', '/novel.detail.action', () => ids(DIGITS_400 as never), BAD],
+  ...(
+    [
+      ['chapter outline', saveDes, { chapter_des: 'x' }],
+      ['reading the chapter outline', '/novel.chapterdg.action', {}],
+      ['body', saveText, { chapter_title: '第二章：乙', content: body500('乙') }],
+      ['reading the chapter', '/novel.chapterdetail.action', {}],
+      ['report', '/novel.savesuggestions.action', { suggestions: 'x' }],
+      ['deleting the chapter', delChapter, {}],
+    ] as const
+  ).flatMap(([what, path, rest]): Case[] => [
+    [`${what} of chapter 2^31`, path, (id) => ({ ...atChapter(id, BIG), ...rest }), BAD],
+    [`${what} of a chapter of 400 digits`, path, (id) => ({ ...atChapter(id, DIGITS_400), ...rest }), BAD],
+    [`${what} of work 2^31`, path, () => ({ ...atChapter(BIG, 1), ...rest }), BAD],
+  ]),
+  ['deleting chapters 2 and 2^31', delChapter, (id) => atChapter(id, `2,${BIG}`), BAD],
+  ['deleting chapters 2 and 2^31 as a list', delChapter, (id) => atChapter(id, [2, BIG]), BAD],
+  ['deleting "1 2"', delChapter, (id) => atChapter(id, '1 2'), BAD],
+  ['a work titled with NUL', create, () => ({ title: NUL, chapter_count: 3 }), BAD],
+  ['renaming a work with NUL', create, (id) => ({ book_id: id, title: NUL }), BAD],
+  [
+    'a body titled with NUL',
+    saveText,
+    (id) => ({ ...atChapter(id, 2), chapter_title: NUL, content: body500('乙') }),
+    BAD,
+  ],
+  [
+    'a body with NUL',
+    saveText,
+    (id) => ({ ...atChapter(id, 2), chapter_title: '乙', content: body500(NUL) }),
+    BAD,
+  ],
+  ['a chapter outline with NUL', saveDes, (id) => ({ ...atChapter(id, 2), chapter_des: NUL }), BAD],
+  [
+    'a report with NUL',
+    '/novel.savesuggestions.action',
+    (id) => ({ ...atChapter(id, 1), suggestions: NUL }),
+    BAD,
+  ],
+  ['a hand outline with NUL', hand, (id) => ({ book_id: id, outline: `第一章：${NUL}\n乙` }), BAD],
+  [
+    'an AI outline with NUL',
+    saveAi,
+    (id) => ({ book_id: id, juandata: `[[{"title":"${NUL}","plot":"b"}]]` }),
+    BAD,
+  ],
+  // Written as an escape, NUL only appears once the outline's JSON is read.
+  [
+    'an AI outline with NUL escaped',
+    saveAi,
+    (id) => ({ book_id: id, juandata: '[[{"title":"寒\\u0000夜","plot":"b"}]]' }),
+    FORMAT,
+  ],
+  [
+    'a continuation with NUL escaped',
+    continued,
+    (id) => ({ book_id: id, juandata: '[{"title":"a","plot":"\\u0000"}]' }),
+    FORMAT,
+  ],
+]
+
 describe.each(dialects)('bad input to the works operations (%s)', (dialect) => {
   let svc: TestService
   let token: string
@@ -246,7 +333,7 @@ describe.each(dialects)('bad input to the works operations (%s)', (dialect) => {
     await svc.close()
   })
 
-  it.each(cases)('%s is refused and changes nothing', async (_name, path, body, msg) => {
+  it.each([...cases, ...limitCases])('%s is refused and changes nothing', async (_name, path, body, msg) => {
     const before = await snapshot(svc)
     expect(await svc.call(path, { token, ...body(bookId) })).toMatchObject({ status: 200, code: 1, msg })
     expect(await snapshot(svc)).toEqual(before)
