@@ -25,11 +25,8 @@ const saveText = '/novel.savechaptercon.action'
 const cases: Case[] = [
   ['create without title', create, () => ({ chapter_count: 3 }), BAD],
   ['create with a blank title', create, () => ({ title: '  ', chapter_count: 3 }), BAD],
-  ['create with a 101-character title', create, () => ({ title: long(101), chapter_count: 3 }), BAD],
   ['create with a title that is no text', create, () => ({ title: { a: 1 }, chapter_count: 3 }), BAD],
   ['create without chapter count', create, () => ({ title: '书' }), BAD],
-  ['create with 0 chapters', create, () => ({ title: '书', chapter_count: 0 }), BAD],
-  ['create with 201 chapters', create, () => ({ title: '书', chapter_count: 201 }), BAD],
   [
     'create with a chapter count that is no number',
     create,
@@ -37,25 +34,10 @@ const cases: Case[] = [
     BAD,
   ],
   ['create with gender 4', create, () => ({ title: '书', chapter_count: 3, gender_category: 4 }), BAD],
-  [
-    'create with a 3001-character role',
-    create,
-    () => ({ title: '书', chapter_count: 3, role: long(3001) }),
-    BAD,
-  ],
-  [
-    'create with a 3001-character intro',
-    create,
-    () => ({ title: '书', chapter_count: 3, intro: long(3001) }),
-    BAD,
-  ],
   ['create with a list as tags', create, () => ({ title: '书', chapter_count: 3, tags: ['a'] }), BAD],
   ['update with a bad id', create, () => ({ book_id: 'abc', title: '书' }), BAD],
   ['update to an empty title', create, (id) => ({ book_id: id, title: '' }), BAD],
-  ['update to 201 chapters', create, (id) => ({ book_id: id, chapter_count: 201 }), BAD],
-  ['update with a 3001-character cheat code', create, (id) => ({ book_id: id, cheatcode: long(3001) }), BAD],
   ['list page 0', '/novel.list.action', () => ({ pageno: 0 }), BAD],
-  ['list page size 51', '/novel.list.action', () => ({ pageno: 1, pagesize: 51 }), BAD],
   ['list page that is no number', '/novel.list.action', () => ({ pageno: 'x' }), BAD],
   ['operate without type', '/novel.option.action', (id) => ({ book_id: id }), BAD],
   ['operate with type 3', '/novel.option.action', (id) => ({ book_id: id, type: 3 }), BAD],
@@ -91,18 +73,6 @@ const cases: Case[] = [
     FORMAT,
   ],
   [
-    'AI outline with a 101-character title',
-    saveAi,
-    (id) => ({ book_id: id, juandata: volumes(chapter(long(101), 'b')) }),
-    FORMAT,
-  ],
-  [
-    'AI outline with a 2001-character plot',
-    saveAi,
-    (id) => ({ book_id: id, juandata: volumes(chapter('a', long(2001))) }),
-    FORMAT,
-  ],
-  [
     'revision with a blank plot',
     revise,
     (id) => ({ book_id: id, juandata: volumes(chapter('a', '  ')) }),
@@ -123,15 +93,6 @@ const cases: Case[] = [
     (id) => ({ book_id: id, juandata: JSON.stringify([chapter('a', '')]) }),
     FORMAT,
   ],
-  [
-    'continuation of 2001 chapters',
-    continued,
-    (id) => ({
-      book_id: id,
-      juandata: JSON.stringify(Array.from({ length: 2001 }, () => chapter('a', 'b'))),
-    }),
-    '大纲章节不能超过2000章',
-  ],
   ['hand outline without text', hand, (id) => ({ book_id: id }), BAD],
   ['hand outline that is a list', hand, (id) => ({ book_id: id, outline: ['第一章：甲'] }), BAD],
   [
@@ -146,27 +107,9 @@ const cases: Case[] = [
     (id) => ({ book_id: id, outline: '第三章就此开始\n只有情节' }),
     '未识别到章节，请按参考格式填写',
   ],
-  [
-    'hand outline with a 2001-character plot',
-    hand,
-    (id) => ({ book_id: id, outline: `第一章：甲\n${long(2001)}` }),
-    '第一章的概述超过2000字',
-  ],
-  [
-    'hand outline with a 101-character title',
-    hand,
-    (id) => ({ book_id: id, outline: `第一章：甲\n乙\n第二章：${long(101)}\n丙` }),
-    '第二章的标题超过100字',
-  ],
   ['next chapter without id', '/novel.plan.action', () => ({}), BAD],
   ['chapter outline of chapter 0', saveDes, (id) => ({ book_id: id, chapter_num: 0, chapter_des: 'x' }), BAD],
   ['chapter outline without text', saveDes, (id) => ({ book_id: id, chapter_num: 2 }), BAD],
-  [
-    'chapter outline of 10001 characters',
-    saveDes,
-    (id) => ({ book_id: id, chapter_num: 2, chapter_des: long(10001) }),
-    BAD,
-  ],
   [
     'chapter outline of a chapter outside the outline',
     saveDes,
@@ -191,19 +134,7 @@ const cases: Case[] = [
     (id) => ({ book_id: id, chapter_num: 2, chapter_title: '第二章：乙', content: ' \n\u3000' }),
     BAD,
   ],
-  [
-    'body of 100001 characters',
-    saveText,
-    (id) => ({ book_id: id, chapter_num: 2, chapter_title: '第二章：乙', content: long(100001) }),
-    BAD,
-  ],
   ['body without title', saveText, (id) => ({ book_id: id, chapter_num: 2, content: body500('乙') }), BAD],
-  [
-    'body with a 101-character title',
-    saveText,
-    (id) => ({ book_id: id, chapter_num: 2, chapter_title: long(101), content: body500('乙') }),
-    BAD,
-  ],
   [
     'body of a chapter outside the outline',
     saveText,
@@ -320,6 +251,156 @@ const limitCases: Case[] = [
   ],
 ]
 
+// Each limit holds at its value and refuses one past it, with the message named. Characters are code
+// points: "😀" is one character, though two UTF-16 units.
+type Boundary = [
+  name: string,
+  path: string,
+  body: (bookId: number, value: unknown) => Record<string, unknown>,
+  largest: unknown,
+  tooLarge: unknown,
+  msg: string,
+]
+
+const TOO_MANY = '大纲章节不能超过2000章'
+const emoji = (n: number) => '😀'.repeat(n)
+const chapters = (n: number) => Array.from({ length: n }, (_, i) => chapter(`章${i}`, '情节'))
+const titleLines = (n: number) => Array.from({ length: n }, (_, i) => `第${i + 1}章：甲\n乙`).join('\n')
+const SETTINGS = [
+  'role',
+  'intro',
+  'worldview',
+  'storyline',
+  'emotionalline',
+  'cheatcode',
+  'main_category',
+  'sub_category',
+  'tags',
+]
+
+const boundaries: Boundary[] = [
+  ["a new work's title", create, (_, v) => ({ title: v, chapter_count: 3 }), long(100), long(101), BAD],
+  ['a title in characters', create, (id, v) => ({ book_id: id, title: v }), emoji(100), emoji(101), BAD],
+  ...SETTINGS.map((key): Boundary => [
+    `the setting ${key}`,
+    create,
+    (id, v) => ({ book_id: id, [key]: v }),
+    emoji(3000),
+    emoji(3001),
+    BAD,
+  ]),
+  ["a new work's chapter count", create, (_, v) => ({ title: '书', chapter_count: v }), 200, 201, BAD],
+  ['chapter count, from below', create, (_, v) => ({ title: '书', chapter_count: v }), 1, 0, BAD],
+  ['the chapter count of a work', create, (id, v) => ({ book_id: id, chapter_count: v }), 200, 201, BAD],
+  ['a page of works', '/novel.list.action', (_, v) => ({ pageno: 1, pagesize: v }), 50, 51, BAD],
+  [
+    'a chapter outline',
+    saveDes,
+    (id, v) => ({ book_id: id, chapter_num: 2, chapter_des: v }),
+    emoji(10000),
+    emoji(10001),
+    BAD,
+  ],
+  [
+    'a report',
+    '/novel.savesuggestions.action',
+    (id, v) => ({ book_id: id, chapter_num: 1, suggestions: v }),
+    emoji(10000),
+    emoji(10001),
+    BAD,
+  ],
+  [
+    'a body',
+    saveText,
+    (id, v) => ({ book_id: id, chapter_num: 2, chapter_title: '乙', content: v }),
+    emoji(100000),
+    emoji(100001),
+    BAD,
+  ],
+  [
+    "a body's title",
+    saveText,
+    (id, v) => ({ book_id: id, chapter_num: 2, chapter_title: v, content: body500('乙') }),
+    emoji(100),
+    emoji(101),
+    BAD,
+  ],
+  [
+    "an AI outline chapter's title",
+    saveAi,
+    (id, v) => ({ book_id: id, juandata: volumes(chapter(v, 'b')) }),
+    emoji(100),
+    emoji(101),
+    FORMAT,
+  ],
+  [
+    "an AI outline chapter's plot",
+    revise,
+    (id, v) => ({ book_id: id, juandata: volumes(chapter('a', v)) }),
+    emoji(2000),
+    emoji(2001),
+    FORMAT,
+  ],
+  [
+    'an AI outline',
+    saveAi,
+    (id, v) => ({ book_id: id, juandata: JSON.stringify([chapters(v as number)]) }),
+    2000,
+    2001,
+    TOO_MANY,
+  ],
+  [
+    'AI volumes together',
+    saveAi,
+    (id, v) => ({ book_id: id, juandata: JSON.stringify([chapters(1000), chapters(v as number)]) }),
+    1000,
+    1001,
+    TOO_MANY,
+  ],
+  // The seeded outline has two chapters; a continuation adds to them.
+  [
+    'a continued outline',
+    continued,
+    (id, v) => ({ book_id: id, juandata: JSON.stringify(chapters(v as number)) }),
+    1998,
+    1999,
+    TOO_MANY,
+  ],
+  [
+    "a continuation chapter's plot",
+    continued,
+    (id, v) => ({ book_id: id, juandata: JSON.stringify([chapter('a', v)]) }),
+    emoji(2000),
+    emoji(2001),
+    FORMAT,
+  ],
+  [
+    'a hand outline',
+    hand,
+    (id, v) => ({ book_id: id, outline: titleLines(v as number) }),
+    2000,
+    2001,
+    TOO_MANY,
+  ],
+  // The message names the chapter at fault.
+  [
+    "a hand outline chapter's plot",
+    hand,
+    (id, v) => ({ book_id: id, outline: `第一章：甲\n${v}` }),
+    emoji(2000),
+    emoji(2001),
+    '第一章的概述超过2000字',
+  ],
+  [
+    "a hand outline chapter's title",
+    hand,
+    (id, v) => ({ book_id: id, outline: `第一章：甲\n乙\n第二章：${v}\n丙` }),
+    emoji(100),
+    emoji(101),
+    '第二章的标题超过100字',
+  ],
+]
+
 describe.each(dialects)('bad input to the works operations (%s)', (dialect) => {
   let svc: TestService
   let token: string
@@ -338,6 +419,23 @@ describe.each(dialects)('bad input to the works operations (%s)', (dialect) => {
     expect(await svc.call(path, { token, ...body(bookId) })).toMatchObject({ status: 200, code: 1, msg })
     expect(await snapshot(svc)).toEqual(before)
   })
+
+  it.each(boundaries)(
+    '%s holds its limit and refuses one more',
+    async (_name, path, body, largest, tooLarge, msg) => {
+      expect(await svc.call(path, { token, ...body(bookId, largest) })).toMatchObject({
+        status: 200,
+        code: 0,
+      })
+      const before = await snapshot(svc)
+      expect(await svc.call(path, { token, ...body(bookId, tooLarge) })).toMatchObject({
+        status: 200,
+        code: 1,
+        msg,
+      })
+      expect(await snapshot(svc)).toEqual(before)
+    },
+  )
 
   it('refuses a malformed outline without touching the saved one, also sent as a form', async () => {
     const before = await snapshot(svc)
