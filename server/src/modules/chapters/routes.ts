@@ -1,7 +1,14 @@
+import {
+  CHAPTER_BODY_MAX,
+  CHAPTER_OUTLINE_MAX,
+  CHAPTER_TITLE_MAX,
+  SUGGESTIONS_MAX,
+} from '#protocol/chapters.ts'
 import { MAX_INT } from '#protocol/fields.ts'
 import type { ServiceContext } from '../../context.ts'
 import { BAD_INPUT, ok, Refusal } from '../../http/envelope.ts'
 import { operation, type Operation } from '../../http/ops.ts'
+import { bodyLimit } from '../works/limits.ts'
 import {
   chapterOutline,
   chapterText,
@@ -22,28 +29,53 @@ function chapterNums(list: string | number[]): number[] {
 }
 
 export function chaptersModule(ctx: ServiceContext): Operation[] {
+  const small = bodyLimit(0)
   return [
-    operation('saveChapter', async ({ body, userId }) => {
-      await saveChapterOutline(ctx, userId, body.book_id, body.chapter_num, body.chapter_des)
-      return ok()
-    }),
-    operation('getChapterOutline', async ({ body, userId }) => {
-      return ok({ chapter_dagang: await chapterOutline(ctx, userId, body.book_id, body.chapter_num) })
-    }),
-    operation('saveText', async ({ body, userId }) => {
-      await saveBody(ctx, userId, body.book_id, body.chapter_num, body.chapter_title, body.content)
-      return ok()
-    }),
-    operation('getText', async ({ body, userId }) => {
-      return ok({ chapterdetail: await chapterText(ctx, userId, body.book_id, body.chapter_num) })
-    }),
-    operation('delChapter', async ({ body, userId }) => {
-      await removeChapters(ctx, userId, body.book_id, chapterNums(body.chapter_num))
-      return ok()
-    }),
-    operation('saveoptimize', async ({ body, userId }) => {
-      await saveSuggestions(ctx, userId, body.book_id, body.chapter_num, body.suggestions)
-      return ok()
-    }),
+    operation(
+      'saveChapter',
+      async ({ body, userId }) => {
+        await saveChapterOutline(ctx, userId, body.book_id, body.chapter_num, body.chapter_des)
+        return ok()
+      },
+      bodyLimit(CHAPTER_OUTLINE_MAX),
+    ),
+    operation(
+      'getChapterOutline',
+      async ({ body, userId }) => {
+        return ok({ chapter_dagang: await chapterOutline(ctx, userId, body.book_id, body.chapter_num) })
+      },
+      small,
+    ),
+    operation(
+      'saveText',
+      async ({ body, userId }) => {
+        await saveBody(ctx, userId, body.book_id, body.chapter_num, body.chapter_title, body.content)
+        return ok()
+      },
+      bodyLimit(CHAPTER_BODY_MAX + CHAPTER_TITLE_MAX),
+    ),
+    operation(
+      'getText',
+      async ({ body, userId }) => {
+        return ok({ chapterdetail: await chapterText(ctx, userId, body.book_id, body.chapter_num) })
+      },
+      small,
+    ),
+    operation(
+      'delChapter',
+      async ({ body, userId }) => {
+        await removeChapters(ctx, userId, body.book_id, chapterNums(body.chapter_num))
+        return ok()
+      },
+      bodyLimit(10_000),
+    ),
+    operation(
+      'saveoptimize',
+      async ({ body, userId }) => {
+        await saveSuggestions(ctx, userId, body.book_id, body.chapter_num, body.suggestions)
+        return ok()
+      },
+      bodyLimit(SUGGESTIONS_MAX),
+    ),
   ]
 }

@@ -1,4 +1,5 @@
-// Reading outlines as callers send them: `juandata` (JSON of chapter objects) and hand-written text.
+// Reading outlines as callers send them: `juandata` (JSON of chapter objects) and hand-written text. Pure
+// functions of their input, so that a long one can be read on another thread (reader.ts).
 import { OUTLINE_CHAPTERS_MAX, OUTLINE_PLOT_MAX, OUTLINE_TITLE_MAX } from '#protocol/outline.ts'
 import { Refusal } from '../../http/envelope.ts'
 import { toChineseNumeral } from '../../text/numerals.ts'
@@ -73,10 +74,12 @@ export function parseChapterList(raw: string | unknown[]): NewOutlineChapter[] {
 }
 
 /**
- * A hand-written outline: chapters at their title lines, plots the lines below; one volume.
+ * A hand-written outline: chapters at their title lines, plots the lines below; one volume. The reading
+ * stops at the first title line past the most an outline may hold, so a text of endless title lines costs
+ * no more than one of the largest outlines.
  */
 export function parseHandOutline(text: string): NewOutlineChapter[] {
-  const { chapters } = splitChapters(text)
+  const { chapters } = splitChapters(text, { maxChapters: OUTLINE_CHAPTERS_MAX })
   if (!chapters.length) throw new Refusal(NO_CHAPTER_FOUND)
   if (chapters.length > OUTLINE_CHAPTERS_MAX) throw new Refusal(TOO_MANY_CHAPTERS)
   return chapters.map((c, i) => {
@@ -86,4 +89,22 @@ export function parseHandOutline(text: string): NewOutlineChapter[] {
     if (!within(plot, OUTLINE_PLOT_MAX)) throw new Refusal(`${which}的概述超过${OUTLINE_PLOT_MAX}字`)
     return { title: c.title, plot, extra: null }
   })
+}
+
+const parsers = { hand: parseHandOutline, volumes: parseVolumes, chapters: parseChapterList }
+export type OutlineKind = keyof typeof parsers
+export type OutlineInput<K extends OutlineKind> = Parameters<(typeof parsers)[K]>[0]
+export type OutlineValue<K extends OutlineKind> = ReturnType<(typeof parsers)[K]>
+
+/** The outcome of reading one input: its value, or the message it is refused with. */
+export type OutlineAnswer<K extends OutlineKind> = { value: OutlineValue<K> } | { refusal: string }
+
+/** Reads one input of the given kind; a refusal is answered, not thrown, so that it can cross threads. */
+export function readOutlineInput<K extends OutlineKind>(kind: K, input: OutlineInput<K>): OutlineAnswer<K> {
+  try {
+    return { value: (parsers[kind] as (i: OutlineInput<K>) => OutlineValue<K>)(input) }
+  } catch (err) {
+    if (err instanceof Refusal) return { refusal: err.message }
+    throw err
+  }
 }

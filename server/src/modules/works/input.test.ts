@@ -437,6 +437,50 @@ describe.each(dialects)('bad input to the works operations (%s)', (dialect) => {
     },
   )
 
+  it('refuses many hand-written outlines of endless title lines at once, each with its message', async () => {
+    const outline = Array.from({ length: 70_000 }, () => '第一章：甲').join('\n')
+    const other = await svc.newUser()
+    const before = await snapshot(svc)
+    const answers = await Promise.all([
+      ...Array.from({ length: 20 }, () => svc.call(hand, { token, book_id: bookId, outline })),
+      svc.call('/novel.list.action', { token: other.token, pageno: 1 }),
+    ])
+    expect(answers.pop()).toMatchObject({ code: 0 })
+    for (const a of answers) expect(a).toMatchObject({ status: 200, code: 1, msg: TOO_MANY })
+    expect(await snapshot(svc)).toEqual(before)
+  })
+
+  // Each operation takes a body as large as its fields can fill, however the text is written, and no
+  // larger: past that it is refused before it is read.
+  it.each([
+    ['a hand-written outline', hand, 'outline', 3_200_000],
+    ['a body', saveText, 'content', 700_000],
+    ['a chapter outline', saveDes, 'chapter_des', 130_000],
+    ['the settings of a work', create, 'intro', 250_000],
+    ['reading a chapter', '/novel.chapterdetail.action', 'pad', 70_000],
+    ['the next chapter', '/novel.plan.action', 'pad', 70_000],
+  ])(
+    'refuses %s in a body past what its fields need, before reading it',
+    async (_name, path, field, bytes) => {
+      const before = await snapshot(svc)
+      const res = await svc.app.inject({
+        method: 'POST',
+        url: path,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({
+          token,
+          book_id: bookId,
+          chapter_num: 2,
+          chapter_title: '乙',
+          [field]: 'a'.repeat(bytes),
+        }),
+      })
+      expect(res.statusCode).toBe(413)
+      expect(res.json()).toEqual({ message: '请求内容过大' })
+      expect(await snapshot(svc)).toEqual(before)
+    },
+  )
+
   it('refuses a malformed outline without touching the saved one, also sent as a form', async () => {
     const before = await snapshot(svc)
     const res = await svc.app.inject({
