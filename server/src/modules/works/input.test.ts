@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dialects, startService, type TestService } from '../../test/harness.ts'
+import { WorkSettings } from '#protocol/works.ts'
 import { body500, seedWork, snapshot } from './testing.ts'
 
 // Bad input is refused with code 1 and its message, and changes nothing. Chapter 1 of the seeded work is
@@ -266,17 +267,11 @@ const TOO_MANY = '大纲章节不能超过2000章'
 const emoji = (n: number) => '😀'.repeat(n)
 const chapters = (n: number) => Array.from({ length: n }, (_, i) => chapter(`章${i}`, '情节'))
 const titleLines = (n: number) => Array.from({ length: n }, (_, i) => `第${i + 1}章：甲\n乙`).join('\n')
-const SETTINGS = [
-  'role',
-  'intro',
-  'worldview',
-  'storyline',
-  'emotionalline',
-  'cheatcode',
-  'main_category',
-  'sub_category',
-  'tags',
-]
+// Every text setting of a work, as the protocol declares them; each holds 3000 characters (the title and
+// the cover address have limits of their own).
+const SETTINGS = Object.entries(WorkSettings)
+  .filter(([key, schema]) => schema.type === 'string' && key !== 'title' && key !== 'cover')
+  .map(([key]) => key)
 
 const boundaries: Boundary[] = [
   ["a new work's title", create, (_, v) => ({ title: v, chapter_count: 3 }), long(100), long(101), BAD],

@@ -2,7 +2,7 @@ import type { ServiceContext } from '../../context.ts'
 import { BAD_INPUT, ok, Refusal } from '../../http/envelope.ts'
 import { operation, type Operation } from '../../http/ops.ts'
 import type { Body as BodyOf } from '#protocol/catalogue.ts'
-import { SETTING_MAX, TITLE_MAX, WorkSettings } from '#protocol/works.ts'
+import { WorkSettings } from '#protocol/works.ts'
 import { bodyLimit } from './limits.ts'
 import type { WorkSettingsPatch } from './repository.ts'
 import {
@@ -25,8 +25,11 @@ function readSettings(body: BodyOf<'createNovel'>): WorkSettingsPatch {
 }
 
 const SETTING_KEYS = Object.keys(WorkSettings) as (keyof typeof WorkSettings)[]
-// The title, the nine text settings and a cover address.
-const SETTINGS_CHARS = TITLE_MAX + 9 * SETTING_MAX + 1000
+// The most text the settings can carry: every text setting at its longest.
+const SETTINGS_CHARS = Object.values(WorkSettings).reduce(
+  (n, schema) => n + (typeof schema.maxLength === 'number' ? schema.maxLength : 0),
+  0,
+)
 
 export function worksModule(ctx: ServiceContext): Operation[] {
   const small = bodyLimit(0)
