@@ -7,6 +7,8 @@ import { accountsOps } from './accounts.ts'
 import { filesOps } from './files.ts'
 import { siteOps } from './site.ts'
 import { toolsOps } from './tools.ts'
+import { chaptersOps } from './chapters.ts'
+import { outlineOps } from './outline.ts'
 import { worksOps } from './works.ts'
 import { aiOps } from './ai.ts'
 
@@ -19,6 +21,8 @@ export const ops = {
   ...chatOps,
   ...breakdownOps,
   ...aiOps,
+  ...outlineOps,
+  ...chaptersOps,
 }
 
 export type Ops = typeof ops

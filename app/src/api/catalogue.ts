@@ -54,7 +54,7 @@ export const getContent = typed('getContent')
 /** Stops an AI task. */
 export const stopStream = typed('stopStream')
 /** Saves the optimisation suggestions of a chapter. */
-export const saveoptimize = untyped('saveoptimize')
+export const saveoptimize = typed('saveoptimize')
 /** The creation levels offered when a work is created. */
 export const getNovlelevel = typed('getNovlelevel')
 /** The user's earlier results of one tool, by page. */
@@ -92,25 +92,25 @@ export const getTalkDetail = typed('getTalkDetail')
 /** Starts a novel AI task by type code. */
 export const getOutline = typed('getOutline')
 /** Saves an AI volume outline. */
-export const saveOutlineAi = untyped('saveOutlineAi')
+export const saveOutlineAi = typed('saveOutlineAi')
 /** Saves a hand-written outline. */
-export const saveOutlineHand = untyped('saveOutlineHand')
+export const saveOutlineHand = typed('saveOutlineHand')
 /** Saves edits to an existing outline. */
-export const reviseOutline = untyped('reviseOutline')
+export const reviseOutline = typed('reviseOutline')
 /** Saves a continuation outline. */
-export const saveOutlineXx = untyped('saveOutlineXx')
+export const saveOutlineXx = typed('saveOutlineXx')
 /** Reads a work's saved outline. */
-export const checkOutline = untyped('checkOutline')
+export const checkOutline = typed('checkOutline')
 /** The next chapter to write (number, title, whether it has an outline). */
-export const writeNewchapter = untyped('writeNewchapter')
+export const writeNewchapter = typed('writeNewchapter')
 /** Saves a chapter outline. */
-export const saveChapter = untyped('saveChapter')
+export const saveChapter = typed('saveChapter')
 /** Saves a chapter body and title. */
-export const saveText = untyped('saveText')
+export const saveText = typed('saveText')
 /** A chapter's title, body and suggestions. */
-export const getText = untyped('getText')
+export const getText = typed('getText')
 /** Deletes chapters. */
-export const delChapter = untyped('delChapter')
+export const delChapter = typed('delChapter')
 /** Notice categories. */
 export const getNews = untyped('getNews')
 /** Notice centre pictures. */
@@ -134,7 +134,7 @@ export const getwenjuan = untyped('getwenjuan')
 /** Sends questionnaire answers. */
 export const submitwenjuan = untyped('submitwenjuan')
 /** Reads a chapter's saved outline. */
-export const getChapterOutline = untyped('getChapterOutline')
+export const getChapterOutline = typed('getChapterOutline')
 /** Pictures and videos of the writing tutorial. */
 export const getnovelGuide = untyped('getnovelGuide')
 /** The user's breakdown books. */

@@ -188,7 +188,7 @@ describe('loading and saving', () => {
 
   it('a failed save leaves the page unsaved', async () => {
     vi.mocked(getText).mockResolvedValue(chapter('字'.repeat(600)))
-    vi.mocked(saveText).mockResolvedValue({ code: 1, msg: 'no', data: null })
+    vi.mocked(saveText).mockResolvedValue({ code: 1, msg: 'no', data: {} })
     await open('pages/chapter_text?id=7&chapter=2&type=2')
     await typeInEditor('字'.repeat(601))
     await tap('.notitle-text')
@@ -438,7 +438,7 @@ describe('hand-off, patch, back and keyboard', () => {
 
   it('mode 4 appends nothing when the chapter does not load', async () => {
     fake = installFakePlatform({ store: { patchItem: { book_id: 5, chapter_num: 3, content: '过渡' } } })
-    vi.mocked(getText).mockResolvedValue({ code: 3, msg: '', data: null })
+    vi.mocked(getText).mockResolvedValue({ code: 3, msg: '', data: null } as Envelope)
     await open('pages/chapter_text?type=4')
     expect(toasts()).toEqual([])
     expect(mounted!.page.back()).toBe(false)

@@ -221,7 +221,7 @@ describe('chapter list: modes', () => {
   })
 
   it('deleting with nothing selected still asks and sends an empty list; a refusal changes nothing', async () => {
-    vi.mocked(delChapter).mockResolvedValue({ code: 1, msg: '不行', data: null })
+    vi.mocked(delChapter).mockResolvedValue({ code: 1, msg: '不行', data: {} })
     await open()
     await tap('[data-test="delete-mode"]')
     await tap('[data-test="delete-chapters"]')
@@ -300,7 +300,7 @@ describe('chapter list: next chapter, title bar and back', () => {
   })
 
   it('a refused next chapter does nothing', async () => {
-    vi.mocked(writeNewchapter).mockResolvedValue({ code: 1, msg: '已全部完成', data: null })
+    vi.mocked(writeNewchapter).mockResolvedValue({ code: 1, msg: '已全部完成', data: null } as Envelope)
     await open()
     await tap('[data-test="next-chapter"]')
     expect(fake.nav.calls).toEqual([])

@@ -28,6 +28,8 @@ export interface Operation {
   polled?: boolean
   /** The request's schema: a body that does not fit is refused before `handle` runs. */
   schema?: TObject
+  /** Largest body in bytes, when the operation's fields allow far less than the service's own limit. */
+  bodyLimit?: number
   /** May answer at once; the wrapper only waits when given a promise. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   handle(req: OpRequest<any>): Envelope | Promise<Envelope>
@@ -42,7 +44,7 @@ type Answer<N extends TypedOperation> = Reply<N> | Failure
 export function operation<N extends TypedOperation>(
   name: N,
   handle: (req: OpRequest<BodyOfOp<N>>) => Answer<N> | Promise<Answer<N>>,
-  options: { open?: boolean; polled?: boolean } = {},
+  options: { open?: boolean; polled?: boolean; bodyLimit?: number } = {},
 ): Operation {
   return { path: paths[name], schema: ops[name].body, ...options, handle: handle as Operation['handle'] }
 }
@@ -169,6 +171,7 @@ export function registerOperations(app: FastifyInstance, ctx: ServiceContext, li
       op.path,
       {
         ...(op.polled ? polledOptions : {}),
+        ...(op.bodyLimit ? { bodyLimit: op.bodyLimit } : {}),
         ...(op.schema ? { schema: { body: op.schema }, attachValidation: true } : {}),
         preValidation: (request, _reply, done) => {
           const raw = request.body

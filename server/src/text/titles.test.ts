@@ -1,3 +1,4 @@
+import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { chapterTitle, parseTitleLine, splitChapters, stripChapterHeading } from './titles.ts'
 import { countChars } from './count.ts'
@@ -84,6 +85,59 @@ describe('splitting a text at its title lines', () => {
   it.each([['没有标题行的文字\n第三章就此开始'], [''], ['   \n\n']])('finds no chapter in %j', (text) => {
     expect(splitChapters(text).chapters).toEqual([])
   })
+
+  // The rule, read line by line: a line that is a title line starts a chapter; the lines up to the next
+  // one are its body, without blank lines at either end.
+  function lineByLine(text: string) {
+    const blankEnds = (ls: string[]) => {
+      const first = ls.findIndex((l) => l.trim() !== '')
+      if (first < 0) return ''
+      let last = ls.length - 1
+      while (ls[last]!.trim() === '') last--
+      return ls.slice(first, last + 1).join('\n')
+    }
+    const preface: string[] = []
+    const chapters: Array<{ number: number; title: string; heading: string; lines: string[] }> = []
+    for (const line of text.split(/\r\n|\r|\n/)) {
+      const t = parseTitleLine(line)
+      if (t) chapters.push({ ...t, heading: line.trim(), lines: [] })
+      else (chapters.at(-1)?.lines ?? preface).push(line)
+    }
+    return {
+      preface: blankEnds(preface),
+      chapters: chapters.map(({ lines, ...c }) => ({ ...c, body: blankEnds(lines) })),
+    }
+  }
+
+  it('reads any text as the line-by-line reading does', () => {
+    // Pieces that make and break title lines: headings, numerals, separators, every kind of line break,
+    // white space (U+2028 is white space but no line break), prose.
+    const piece = fc.constantFrom(
+      ...['第', '章', '一', '十', '两', '3', '１', '：', ':', ' ', '\u3000', '\t', '\u2028'],
+      ...['\n', '\r', '\r\n', '\n\n', 'a', '字', '第一章：', '第十十章 ', '第3章', '  第二章 '],
+    )
+    const text = fc.array(piece, { maxLength: 60 }).map((p) => p.join(''))
+    fc.assert(
+      fc.property(text, (t) => {
+        expect(splitChapters(t)).toEqual(lineByLine(t))
+      }),
+      { numRuns: 3000 },
+    )
+  })
+
+  it.each([0, 3, 4, 5, 9])(
+    'told to stop past %i chapters, reads those fully and only marks that there are more',
+    (max) => {
+      const names = ['甲', '乙', '丙', '丁', '戊']
+      const text = names.map((n, i) => `第${i + 1}章 ${n}\n${n}的正文`).join('\n')
+      const { chapters } = splitChapters(text, { maxChapters: max })
+      const whole = splitChapters(text).chapters
+      expect(chapters.slice(0, max)).toEqual(whole.slice(0, max))
+      // One more chapter than allowed says the text has too many; its body is not read.
+      expect(chapters.length).toBe(Math.min(whole.length, max + 1))
+      if (whole.length > max) expect(chapters[max]).toMatchObject({ ...whole[max], body: '' })
+    },
+  )
 
   it('reads old Mac line breaks', () => {
     expect(splitChapters('第一章 甲\r乙\r第二章 丙').chapters.map((c) => [c.title, c.body])).toEqual([

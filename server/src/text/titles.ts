@@ -10,10 +10,15 @@ export interface TitleLine {
   title: string
 }
 
-const TITLE_LINE = new RegExp(
-  `^\\s*第\\s*([0-9０-９]+|[${CHINESE_NUMERAL_CHARS}]+)\\s*章(?:\\s*[：:]|\\s+|$)(.*)$`,
-  'u',
-)
+// The pattern of a title line, given the white space a line may hold and how a line ends, so that one
+// pattern serves a single line and a whole text alike.
+const titleLine = (space: string, end: string) =>
+  `${space}*第${space}*([0-9０-９]+|[${CHINESE_NUMERAL_CHARS}]+)${space}*章(?:${space}*[：:]|${space}+|${end})(.*)${end}`
+
+const TITLE_LINE = new RegExp(`^${titleLine('\\s', '$')}`, 'u')
+// In a whole text: from a line's start to its end. Line breaks are "\r\n", "\r" and "\n" only; other
+// line separators (U+2028) are white space, and `.` stops at them, as it does on a single line.
+const TITLE_LINE_IN_TEXT = new RegExp(`(?<![^\\r\\n])${titleLine('[^\\S\\r\\n]', '(?=[\\r\\n]|$)')}`, 'gu')
 
 function headingNumber(text: string): number | null {
   if (/^[0-9０-９]+$/u.test(text)) {
@@ -52,32 +57,64 @@ export interface ParsedText {
   chapters: ParsedChapter[]
 }
 
-function trimBlankLines(lines: string[]): string {
-  let start = 0
-  let end = lines.length
-  while (start < end && lines[start].trim() === '') start++
-  while (end > start && lines[end - 1].trim() === '') end--
-  return lines.slice(start, end).join('\n')
+/** Lines of a text with the blank lines at either end removed, inner lines kept, breaks read as "\n". */
+function trimBlankLines(text: string): string {
+  const s = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text
+  const first = s.search(/\S/)
+  if (first < 0) return ''
+  let last = s.length - 1
+  while (/\s/.test(s[last])) last--
+  const end = s.indexOf('\n', last)
+  return s.slice(s.lastIndexOf('\n', first) + 1, end < 0 ? s.length : end)
 }
 
-/** Splits a text at its title lines; line breaks of any platform are read as "\n". */
-export function splitChapters(text: string): ParsedText {
-  const lines = text.split(/\r\n|\r|\n/)
-  const preface: string[] = []
-  const chapters: Array<TitleLine & { heading: string; lines: string[] }> = []
-  for (const line of lines) {
-    const title = parseTitleLine(line)
-    if (title) chapters.push({ ...title, heading: line.trim(), lines: [] })
-    else if (chapters.length) chapters[chapters.length - 1].lines.push(line)
-    else preface.push(line)
+/** The index just past the line break at `i` (or `i` at the end of the text). */
+function pastBreak(text: string, i: number): number {
+  if (text[i] === '\r') return text[i + 1] === '\n' ? i + 2 : i + 1
+  return text[i] === '\n' ? i + 1 : i
+}
+
+export interface SplitOptions {
+  /**
+   * Stop at the first title line past this many chapters: a result with more chapters than this means the
+   * text has too many (the body of the last one is not read). Keeps refusing an oversized text cheap.
+   */
+  maxChapters?: number
+}
+
+/**
+ * Splits a text at its title lines; line breaks of any platform are read as "\n". Only the title lines are
+ * looked at one by one: the text between them is taken whole, so a long text costs little more than one
+ * scan of it.
+ */
+export function splitChapters(text: string, options: SplitOptions = {}): ParsedText {
+  const max = options.maxChapters ?? Infinity
+  const found: Array<TitleLine & { heading: string; start: number; bodyStart: number }> = []
+  const re = new RegExp(TITLE_LINE_IN_TEXT)
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    const number = headingNumber(m[1])
+    if (number === null) continue
+    const start = m.index
+    found.push({
+      number,
+      title: m[2].trim(),
+      heading: m[0].trim(),
+      start,
+      bodyStart: pastBreak(text, start + m[0].length),
+    })
+    if (found.length > max) break
   }
+  const over = found.length > max
   return {
-    preface: trimBlankLines(preface),
-    chapters: chapters.map((c) => ({
+    preface: trimBlankLines(text.slice(0, found.length ? found[0].start : text.length)),
+    chapters: found.map((c, i) => ({
       number: c.number,
       title: c.title,
       heading: c.heading,
-      body: trimBlankLines(c.lines),
+      body:
+        over && i === found.length - 1
+          ? ''
+          : trimBlankLines(text.slice(c.bodyStart, found[i + 1]?.start ?? text.length)),
     })),
   }
 }

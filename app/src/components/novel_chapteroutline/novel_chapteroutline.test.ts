@@ -174,7 +174,7 @@ describe('chapter outline sheet', () => {
   })
 
   it("a refused save shows the service's message and keeps the sheet open", async () => {
-    vi.mocked(saveChapter).mockResolvedValue({ code: 1, msg: '章节大纲过长', data: null })
+    vi.mocked(saveChapter).mockResolvedValue({ code: 1, msg: '章节大纲过长', data: {} })
     const w = await openSheet(2)
     await tap(w, '保存')
     await flushPromises()

@@ -43,7 +43,7 @@ describe('hand-written outline sheet', () => {
   })
 
   it('refuses an empty text with "请输入大纲" and sends nothing; spaces are sent', async () => {
-    vi.mocked(saveOutlineHand).mockResolvedValue({ code: 0, msg: '', data: null, book_id: 21 })
+    vi.mocked(saveOutlineHand).mockResolvedValue({ code: 0, msg: '', data: { book_id: 21 }, book_id: 21 })
     await wrapper.find('[data-test="hand-保存"]').trigger('click')
     expect(toasts()).toEqual(['请输入大纲'])
     expect(saveOutlineHand).not.toHaveBeenCalled()
@@ -57,11 +57,11 @@ describe('hand-written outline sheet', () => {
   })
 
   it('"下一步" saves, then reports the chapter the service names', async () => {
-    vi.mocked(saveOutlineHand).mockResolvedValue({ code: 0, msg: '', data: null, book_id: 21 })
+    vi.mocked(saveOutlineHand).mockResolvedValue({ code: 0, msg: '', data: { book_id: 21 }, book_id: 21 })
     vi.mocked(writeNewchapter).mockResolvedValue({
       code: 0,
       msg: '',
-      data: { book_id: 21, write_chapter_num: 1, chapter_title: '开端' },
+      data: { book_id: 21, write_chapter_num: 1, chapter_title: '开端', ischapter_des: 0 },
     })
     await input().setValue('第一章：开端\n相遇')
     await wrapper.find('[data-test="hand-下一步"]').trigger('click')
@@ -71,11 +71,12 @@ describe('hand-written outline sheet', () => {
   })
 
   it('shows the service’s msg when it cannot parse the text, keeping the sheet and the text', async () => {
+    // A refusal carries no reply fields; the call's type describes successes only.
     vi.mocked(saveOutlineHand).mockResolvedValue({
       code: 5,
       msg: '未识别到章节，请按参考格式填写',
       data: null,
-    })
+    } as never)
     await input().setValue('随便写写')
     await wrapper.find('[data-test="hand-保存"]').trigger('click')
     await flushPromises()

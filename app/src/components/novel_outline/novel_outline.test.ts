@@ -228,7 +228,7 @@ describe('outline sheet, generate mode', () => {
     ['"保存"', (w: VueWrapper) => w.find('[data-test="outline-save"]').trigger('click')],
   ])("shows the service's message when it refuses the outline saved by %s", async (_how, save) => {
     threeVolumes()
-    vi.mocked(saveOutlineAi).mockResolvedValue({ code: 1, msg: '大纲格式不对', data: null })
+    vi.mocked(saveOutlineAi).mockResolvedValue({ code: 1, msg: '大纲格式不对', data: {} })
     const w = await openSheet({ id: 7 }, 2)
     await vi.advanceTimersByTimeAsync(2500)
     await save(w)
@@ -318,7 +318,7 @@ describe('outline sheet, view and revise mode', () => {
 
   it('refuses a plot of only spaces, and shows the reply’s msg when a revision fails', async () => {
     vi.mocked(checkOutline).mockResolvedValue(ok(structuredClone(saved)))
-    vi.mocked(reviseOutline).mockResolvedValue({ code: 5, msg: '大纲格式错误', data: null })
+    vi.mocked(reviseOutline).mockResolvedValue({ code: 5, msg: '大纲格式错误', data: {} })
     const w = await openSheet({ id: 9 }, 1)
     await button(w, '编辑').trigger('click')
     await w.findAll('[data-test="outline-plot-input"]')[0].setValue('   ')

@@ -175,11 +175,12 @@ export function useOutlineSheet(options: UseOutlineSheetOptions) {
     const session = openCount.value
     const reply = await callOk(checkOutline({ book_id: bookId.value }))
     if (session !== openCount.value || !show.value || !reply) return
-    const dagang: unknown[] = Array.isArray(reply.data?.dagang) ? reply.data.dagang : []
-    outlineList.value = dagang.map((v) => {
-      const volume = v as OutlineVolume
-      return { ...volume, chapterList: Array.isArray(volume.chapterList) ? volume.chapterList : [] }
-    })
+    // Read tolerantly: another service may leave out the list, or a volume's chapters.
+    const dagang = Array.isArray(reply.data?.dagang) ? reply.data.dagang : []
+    outlineList.value = dagang.map((v) => ({
+      ...v,
+      chapterList: Array.isArray(v.chapterList) ? v.chapterList : [],
+    }))
     await nextTick()
     if (session === openCount.value) showVolumes()
   }

@@ -1,8 +1,14 @@
+import {
+  CHAPTER_BODY_MAX,
+  CHAPTER_OUTLINE_MAX,
+  CHAPTER_TITLE_MAX,
+  SUGGESTIONS_MAX,
+} from '#protocol/chapters.ts'
+import { MAX_INT } from '#protocol/fields.ts'
 import type { ServiceContext } from '../../context.ts'
-import { ok } from '../../http/envelope.ts'
-import { int, intList, text, type Body } from '../../http/input.ts'
-import type { Operation } from '../../http/ops.ts'
-import { bookIdOf } from '../works/routes.ts'
+import { BAD_INPUT, ok, Refusal } from '../../http/envelope.ts'
+import { operation, type Operation } from '../../http/ops.ts'
+import { bodyLimit } from '../works/limits.ts'
 import {
   chapterOutline,
   chapterText,
@@ -12,71 +18,64 @@ import {
   saveSuggestions,
 } from './service.ts'
 
-const MAX_BODY = 100_000
-// The app's inputs stop at 2000 characters, but AI-written outlines and reports may run longer.
-const MAX_CHAPTER_OUTLINE = 10_000
-const MAX_SUGGESTIONS = 10_000
-const MAX_CHAPTER_TITLE = 100
-
-function chapterNumOf(body: Body): number {
-  return int(body, 'chapter_num', { min: 1 })
+/**
+ * The chapter numbers of a list sent as "2,5" or [2, 5], each once. The schema keeps text to digits,
+ * commas and spaces; what is no whole number there ("1 2") or lies past a chapter number's range is refused.
+ */
+function chapterNums(list: string | number[]): number[] {
+  const nums = typeof list === 'string' ? list.split(',').flatMap((p) => (p.trim() ? [Number(p)] : [])) : list
+  if (!nums.every((n) => Number.isInteger(n) && n <= MAX_INT)) throw new Refusal(BAD_INPUT)
+  return [...new Set(nums)]
 }
 
 export function chaptersModule(ctx: ServiceContext): Operation[] {
+  const small = bodyLimit(0)
   return [
-    {
-      path: '/novel.savechapterdes.action',
-      async handle({ body, userId }) {
-        const bookId = bookIdOf(body)
-        const chapterNum = chapterNumOf(body)
-        const des = text(body, 'chapter_des', { max: MAX_CHAPTER_OUTLINE })
-        await saveChapterOutline(ctx, userId, bookId, chapterNum, des)
-        return ok({})
+    operation(
+      'saveChapter',
+      async ({ body, userId }) => {
+        await saveChapterOutline(ctx, userId, body.book_id, body.chapter_num, body.chapter_des)
+        return ok()
       },
-    },
-    {
-      path: '/novel.chapterdg.action',
-      async handle({ body, userId }) {
-        const outline = await chapterOutline(ctx, userId, bookIdOf(body), chapterNumOf(body))
-        return ok({ chapter_dagang: outline })
+      bodyLimit(CHAPTER_OUTLINE_MAX),
+    ),
+    operation(
+      'getChapterOutline',
+      async ({ body, userId }) => {
+        return ok({ chapter_dagang: await chapterOutline(ctx, userId, body.book_id, body.chapter_num) })
       },
-    },
-    {
-      path: '/novel.savechaptercon.action',
-      async handle({ body, userId }) {
-        const bookId = bookIdOf(body)
-        const chapterNum = chapterNumOf(body)
-        const title = text(body, 'chapter_title', { max: MAX_CHAPTER_TITLE })
-        const content = text(body, 'content', { max: MAX_BODY, nonEmpty: true })
-        await saveBody(ctx, userId, bookId, chapterNum, title, content)
-        return ok({})
+      small,
+    ),
+    operation(
+      'saveText',
+      async ({ body, userId }) => {
+        await saveBody(ctx, userId, body.book_id, body.chapter_num, body.chapter_title, body.content)
+        return ok()
       },
-    },
-    {
-      path: '/novel.chapterdetail.action',
-      async handle({ body, userId }) {
-        const detail = await chapterText(ctx, userId, bookIdOf(body), chapterNumOf(body))
-        return ok({ chapterdetail: detail })
+      bodyLimit(CHAPTER_BODY_MAX + CHAPTER_TITLE_MAX),
+    ),
+    operation(
+      'getText',
+      async ({ body, userId }) => {
+        return ok({ chapterdetail: await chapterText(ctx, userId, body.book_id, body.chapter_num) })
       },
-    },
-    {
-      path: '/novel.chapterdel.action',
-      async handle({ body, userId }) {
-        const bookId = bookIdOf(body)
-        const nums = intList(body, 'chapter_num')
-        await removeChapters(ctx, userId, bookId, nums)
-        return ok({})
+      small,
+    ),
+    operation(
+      'delChapter',
+      async ({ body, userId }) => {
+        await removeChapters(ctx, userId, body.book_id, chapterNums(body.chapter_num))
+        return ok()
       },
-    },
-    {
-      path: '/novel.savesuggestions.action',
-      async handle({ body, userId }) {
-        const bookId = bookIdOf(body)
-        const chapterNum = chapterNumOf(body)
-        const suggestions = text(body, 'suggestions', { max: MAX_SUGGESTIONS })
-        await saveSuggestions(ctx, userId, bookId, chapterNum, suggestions)
-        return ok({})
+      bodyLimit(10_000),
+    ),
+    operation(
+      'saveoptimize',
+      async ({ body, userId }) => {
+        await saveSuggestions(ctx, userId, body.book_id, body.chapter_num, body.suggestions)
+        return ok()
       },
-    },
+      bodyLimit(SUGGESTIONS_MAX),
+    ),
   ]
 }

@@ -1,69 +1,54 @@
+import type { FastifyInstance } from 'fastify'
+import { HAND_OUTLINE_MAX } from '#protocol/outline.ts'
 import type { ServiceContext } from '../../context.ts'
-import { BAD_INPUT, ok, Refusal } from '../../http/envelope.ts'
-import { has, text, type Body } from '../../http/input.ts'
-import type { Operation } from '../../http/ops.ts'
-import { bookIdOf } from '../works/routes.ts'
-import {
-  appendContinuation,
-  nextChapter,
-  outlineOf,
-  parseChapterList,
-  parseHandOutline,
-  parseVolumes,
-  saveHandOutline,
-  saveVolumes,
-} from './service.ts'
+import { ok } from '../../http/envelope.ts'
+import { operation, type Operation } from '../../http/ops.ts'
+import { bodyLimit } from '../works/limits.ts'
+import { OutlineReader } from './reader.ts'
+import { appendContinuation, nextChapter, outlineOf, saveHandOutline, saveVolumes } from './service.ts'
 
-/** A hand-written outline longer than this is not an outline. */
-const MAX_HAND_OUTLINE = 500_000
+export function outlineModule(ctx: ServiceContext, app: FastifyInstance): Operation[] {
+  const reader = new OutlineReader(ctx.log)
+  app.addHook('onClose', () => reader.close())
+  const small = bodyLimit(0)
+  // `juandata` may be as large as the service takes any body: its limit is the service's own.
 
-function juandataOf(body: Body): unknown {
-  if (!has(body, 'juandata')) throw new Refusal(BAD_INPUT)
-  return body.juandata
-}
-
-export function outlineModule(ctx: ServiceContext): Operation[] {
-  const saveAi = (path: string): Operation => ({
-    path,
-    async handle({ body, userId }) {
-      const bookId = bookIdOf(body)
-      const volumes = parseVolumes(juandataOf(body))
-      await saveVolumes(ctx, userId, bookId, volumes)
-      return ok({})
-    },
-  })
   return [
-    {
-      path: '/novel.seedagang.action',
-      async handle({ body, userId }) {
-        return ok({ dagang: await outlineOf(ctx, userId, bookIdOf(body)) })
+    operation(
+      'checkOutline',
+      async ({ body, userId }) => {
+        return ok({ dagang: await outlineOf(ctx, userId, body.book_id) })
       },
-    },
-    saveAi('/novel.saveoutline.ai.action'),
-    saveAi('/novel.updateoutline.ai.action'),
-    {
-      path: '/novel.saveoutline.continue.action',
-      async handle({ body, userId }) {
-        const bookId = bookIdOf(body)
-        const chapters = parseChapterList(juandataOf(body))
-        await appendContinuation(ctx, userId, bookId, chapters)
-        return ok({})
+      small,
+    ),
+    operation('saveOutlineAi', async ({ body, userId }) => {
+      await saveVolumes(ctx, userId, body.book_id, await reader.read('volumes', body.juandata))
+      return ok()
+    }),
+    operation('reviseOutline', async ({ body, userId }) => {
+      await saveVolumes(ctx, userId, body.book_id, await reader.read('volumes', body.juandata))
+      return ok()
+    }),
+    operation('saveOutlineXx', async ({ body, userId }) => {
+      const chapters = await reader.read('chapters', body.juandata)
+      await appendContinuation(ctx, userId, body.book_id, chapters)
+      return ok()
+    }),
+    operation(
+      'saveOutlineHand',
+      async ({ body, userId }) => {
+        const chapters = await reader.read('hand', body.outline)
+        await saveHandOutline(ctx, userId, body.book_id, chapters)
+        return ok({ book_id: body.book_id }, { book_id: body.book_id })
       },
-    },
-    {
-      path: '/novel.saveoutline.action',
-      async handle({ body, userId }) {
-        const bookId = bookIdOf(body)
-        const chapters = parseHandOutline(text(body, 'outline', { max: MAX_HAND_OUTLINE }))
-        await saveHandOutline(ctx, userId, bookId, chapters)
-        return ok({ book_id: bookId }, { book_id: bookId })
+      bodyLimit(HAND_OUTLINE_MAX),
+    ),
+    operation(
+      'writeNewchapter',
+      async ({ body, userId }) => {
+        return ok(await nextChapter(ctx, userId, body.book_id))
       },
-    },
-    {
-      path: '/novel.plan.action',
-      async handle({ body, userId }) {
-        return ok(await nextChapter(ctx, userId, bookIdOf(body)))
-      },
-    },
+      small,
+    ),
   ]
 }

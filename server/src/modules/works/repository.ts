@@ -1,4 +1,5 @@
 import { sql, type Selectable } from 'kysely'
+import { SerialStatus } from '#protocol/codes.ts'
 import type { Db, Dialect } from '../../db/index.ts'
 import type { WorkRow } from './tables.ts'
 
@@ -238,8 +239,8 @@ export async function firstCoverUrl(q: WorksDb): Promise<string | null> {
 }
 
 /**
- * Recomputes a work's word count (sum of its chapters) and state: finished (2) when the outline has
- * chapters and every one of them has a saved body, else being written (1).
+ * Recomputes a work's word count (sum of its chapters) and state: finished when the outline has chapters
+ * and every one of them has a saved body, else being written.
  */
 export async function refreshWorkStats(q: WorksDb, workId: number, now: number): Promise<void> {
   const words = await q
@@ -264,7 +265,7 @@ export async function refreshWorkStats(q: WorksDb, workId: number, now: number):
     .updateTable('works')
     .set({
       word_count: Number(words.total),
-      serial_status: planned > 0 && written === planned ? 2 : 1,
+      serial_status: planned > 0 && written === planned ? SerialStatus.finished : SerialStatus.writing,
       updated_at: now,
     })
     .where('id', '=', workId)

@@ -36,10 +36,12 @@ describe.each(dialects)('the road of one work (%s)', (dialect) => {
       role: '萧云澜',
       intro: '北境流放',
     })) as { book_id: number }
+    // A new work without a cover of its own gets the first template.
+    const templates = (await svc.call('/novel.cover.action')).data as { coverlist: Array<{ url: string }> }
     expect(await card(bookId)).toEqual({
       book_id: bookId,
       title: '寒夜流放',
-      cover: '/static/covers/01.svg',
+      cover: templates.coverlist[0]!.url,
       word_count: 0,
       serial_status: 1,
       chapter_count: 3,
@@ -323,7 +325,7 @@ describe.each(dialects)('the road of one work (%s)', (dialect) => {
       update_time: detail.update_time,
     })
     expect(((await data('/novel.detail.action', { book_id: b })).noveldetail as Data).cover).toBe(
-      '/uploads/x.png',
+      `${svc.config.publicUrl}/uploads/x.png`,
     )
 
     await data('/novel.option.action', { book_id: a, type: 1 })
@@ -383,5 +385,67 @@ describe.each(dialects)('the road of one work (%s)', (dialect) => {
       .unionAll((eb) => eb.selectFrom('outline_chapters').select('work_id'))
       .execute()
     expect(left).toEqual([])
+  })
+})
+
+describe.each(dialects)('covers as they go out (%s)', (dialect) => {
+  const PUBLIC = 'https://ink.example'
+  let svc: TestService
+  let token: string
+  beforeEach(async () => {
+    // The service answers under an address of its own, not the app's origin.
+    svc = await startService(dialect, { env: { PUBLIC_URL: PUBLIC } })
+    ;({ token } = await svc.newUser())
+  })
+  afterEach(async () => {
+    await svc.close()
+  })
+
+  /** The cover of a work as the works list, the information page and the chapter list answer it. */
+  async function coversOf(bookId: number): Promise<string[]> {
+    const list = (await okCall(svc, '/novel.list.action', { token, pageno: 1 })).data as { novellist: Data[] }
+    const info = (await okCall(svc, '/novel.detail.action', { token, book_id: bookId })).data as {
+      noveldetail: Data
+    }
+    const chapters = (await okCall(svc, '/novel.chapterlist.action', { token, book_id: bookId })).data as {
+      novelinfo: Data
+    }
+    return [
+      list.novellist.find((w) => w.book_id === bookId)!.cover,
+      info.noveldetail.cover,
+      chapters.novelinfo.cover,
+    ] as string[]
+  }
+  const newWork = async (extra: Data = {}) =>
+    (
+      (await okCall(svc, '/novel.save.action', { token, title: '书', chapter_count: 1, ...extra })).data as {
+        book_id: number
+      }
+    ).book_id
+
+  it("a new work's default cover is answered as the address the cover list gives", async () => {
+    const templates = (await svc.call('/novel.cover.action')).data as { coverlist: Array<{ url: string }> }
+    expect(templates.coverlist[0]!.url).toMatch(/^https:\/\/ink\.example\/static\//)
+    expect(await coversOf(await newWork())).toEqual(Array(3).fill(templates.coverlist[0]!.url))
+  })
+
+  it.each([
+    ['a path stored by older data', '/static/covers/03.svg', `${PUBLIC}/static/covers/03.svg`],
+    ['an upload chosen by its address', `${PUBLIC}/uploads/a.png`, `${PUBLIC}/uploads/a.png`],
+    ['a picture elsewhere', 'https://cdn.example/c.png', 'https://cdn.example/c.png'],
+  ])('%s goes out as an address a phone can open', async (_name, stored, answered) => {
+    const bookId = await newWork()
+    await svc.database.db
+      .withTables<{ works: { id: number; cover: string } }>()
+      .updateTable('works')
+      .set({ cover: stored })
+      .where('id', '=', bookId)
+      .execute()
+    expect(await coversOf(bookId)).toEqual(Array(3).fill(answered))
+  })
+
+  it('a work made while there is no template has no cover', async () => {
+    await svc.database.db.withTables<{ covers: { id: number } }>().deleteFrom('covers').execute()
+    expect(await coversOf(await newWork())).toEqual(['', '', ''])
   })
 })

@@ -2,6 +2,7 @@ import type { ServiceContext } from '../../context.ts'
 import { Refusal } from '../../http/envelope.ts'
 import { formatTime } from '../../text/time.ts'
 import { chapterTitle } from '../../text/titles.ts'
+import { publicAddress } from '../files/storage.ts'
 import { listWrittenChapters } from '../chapters/repository.ts'
 import { outlineTitles } from '../outline/repository.ts'
 import {
@@ -20,6 +21,14 @@ import {
 } from './repository.ts'
 
 export const WORK_NOT_FOUND = '作品不存在'
+
+/**
+ * A work's cover as an address that a phone can open wherever the service runs. Covers are stored as they
+ * came: the default one as its template's path, a chosen one as the address the app had for it.
+ */
+function coverAddress(ctx: ServiceContext, cover: string | null): string {
+  return publicAddress(ctx.config, cover ?? '')
+}
 
 /**
  * Runs `fn` in one transaction on the caller's work, which stays locked (PostgreSQL) until commit. A work
@@ -73,7 +82,7 @@ export async function worksPage(ctx: ServiceContext, userId: number, pageno: num
   return items.map((w) => ({
     book_id: w.id,
     title: w.title,
-    cover: w.cover ?? '',
+    cover: coverAddress(ctx, w.cover),
     word_count: w.wordCount,
     serial_status: w.serialStatus,
     chapter_count: w.chapterCount,
@@ -110,7 +119,7 @@ export function workDetail(ctx: ServiceContext, w: WorkRecord) {
     sub_category: w.subCategory,
     tags: w.tags,
     chapter_count: w.chapterCount,
-    cover: w.cover ?? '',
+    cover: coverAddress(ctx, w.cover),
     serial_status: w.serialStatus,
     word_count: w.wordCount,
     create_time: formatTime(w.createdAt, ctx.config.tzName),
@@ -131,7 +140,7 @@ export async function workChapters(ctx: ServiceContext, userId: number, bookId: 
     novelinfo: {
       book_id: work.id,
       title: work.title,
-      cover: work.cover ?? '',
+      cover: coverAddress(ctx, work.cover),
       serial_status: work.serialStatus,
       word_count: work.wordCount,
       chapter_count: work.chapterCount,
