@@ -2,11 +2,13 @@
 // record here; an operation not listed is still called through its path (paths.ts), untyped.
 import type { BodyOf, ReplyOf, Sent } from './define.ts'
 import { chatOps } from './chat.ts'
+import { downloadsOps } from './downloads.ts'
 import { worksOps } from './works.ts'
 
 export const ops = {
   ...worksOps,
   ...chatOps,
+  ...downloadsOps,
 }
 
 export type Ops = typeof ops

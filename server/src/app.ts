@@ -18,6 +18,7 @@ import { outlineModule } from './modules/outline/routes.ts'
 import { chaptersModule } from './modules/chapters/routes.ts'
 import { aiModule, type AiDeps } from './modules/ai/routes.ts'
 import { chatModule } from './modules/chat/routes.ts'
+import { downloadsModule } from './modules/downloads/routes.ts'
 
 export interface AppDeps {
   config: Config
@@ -52,6 +53,7 @@ const modules: ModuleFactory[] = [
   aiModule,
   // After the AI module: chat answers are tasks of its engine.
   chatModule,
+  downloadsModule,
 ]
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
