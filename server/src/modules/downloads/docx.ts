@@ -98,8 +98,9 @@ export async function docxStream(book: Book): Promise<Readable> {
     yield Buffer.from(head + para('title', book.title))
     let volume = ''
     for await (const page of book.pages()) {
-      let xml = ''
+      // A chapter at a time: each piece is packed in one go, which holds the service up while it lasts.
       for (const c of page) {
+        let xml = ''
         let kind: Kind = 'chapter'
         if (c.juantitle && c.juantitle !== volume) {
           xml += para('volume', c.juantitle)
@@ -108,8 +109,8 @@ export async function docxStream(book: Book): Promise<Readable> {
         volume = c.juantitle
         xml += para(kind, c.title)
         for (const p of paragraphs(c.content)) xml += para('text', p.trim())
+        yield Buffer.from(xml)
       }
-      yield Buffer.from(xml)
     }
     yield Buffer.from(tail)
   }

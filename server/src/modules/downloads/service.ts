@@ -40,6 +40,7 @@ import { txtStream } from './txt.ts'
 import { xmlSafe } from './xml.ts'
 
 export const LIFETIME_MS = DOWNLOAD_LIFETIME_HOURS * 3600_000
+const DAY_MS = 24 * 3600_000
 /** Chapters read from the database at a time while a file is written. */
 export const PAGE_CHAPTERS = 50
 /** Files one user may have made in a day: each holds a whole work, and the data folder is shared. */
@@ -97,8 +98,7 @@ export async function makeDownload(
   const work = await ownWork(ctx, userId, bookId)
   const q = downloadsDb(ctx.db)
   const now = ctx.now()
-  if ((await countFilesSince(q, userId, now - 24 * 3600_000)) >= FILES_PER_DAY)
-    throw new Refusal(TOO_MANY_FILES)
+  if ((await countFilesSince(q, userId, now - DAY_MS)) >= FILES_PER_DAY) throw new Refusal(TOO_MANY_FILES)
   let busy = making.get(ctx)
   if (!busy) making.set(ctx, (busy = new Set()))
   if (busy.has(userId)) throw new Refusal(ONE_AT_A_TIME)

@@ -1,7 +1,8 @@
 // Text into XML (XHTML chapters, WordprocessingML paragraphs, the package document).
 
 // Characters XML 1.0 cannot hold at all, even escaped: control characters other than tab and the line
-// breaks, lone surrogates (in /u mode a pair is one character and never matches), U+FFFE and U+FFFF. A body may carry them (pasted from elsewhere); they are dropped.
+// breaks, lone surrogates (in /u mode a pair is one character and never matches), U+FFFE and U+FFFF. A
+// body may carry them (pasted from elsewhere); they are dropped.
 // eslint-disable-next-line no-control-regex
 const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ud800-\udfff\ufffe\uffff]/gu
 
