@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import JSZip from 'jszip'
 import mammoth from 'mammoth'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -12,6 +13,29 @@ import { okCall } from '../works/testing.ts'
 import { downloadsDir, FILES_PER_DAY, ORPHAN_AGE_MS, sweepDownloads, TOO_MANY_FILES } from './service.ts'
 
 const HOUR = 3600_000
+
+/** A real 2x2 PNG picture. */
+function png(): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data])
+    const out = Buffer.alloc(12 + data.length)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(zlib.crc32(body), 8 + data.length)
+    return out
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(2, 0)
+  header.writeUInt32BE(2, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  const rows = Buffer.from([0, 255, 0, 0, 0, 255, 0, 0, 0, 0, 255, 255, 255, 0])
+  return Buffer.concat([
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
 
 // Debian's epubcheck is an executable jar, which runs by itself only where the system runs jars.
 const epubcheckCommand = [
@@ -296,6 +320,21 @@ describe.each(dialects)('downloads (%s)', (dialect) => {
       const { bytes, zip } = await epubOf(bookId)
       const shipped = fs.readFileSync(path.join(import.meta.dirname, '../../../static/covers/03.svg'))
       expect(Buffer.compare(await zip.file('OEBPS/cover.svg')!.async('nodebuffer'), shipped)).toBe(0)
+      epubcheck(bytes)
+    })
+
+    it('carries a picture the writer uploaded as the cover', async () => {
+      const bookId = await work('书', [[{ title: '一', body: '正文' }]])
+      const picture = png()
+      const { imgurl } = await data<{ imgurl: string }>(paths.uploadImage, {
+        base64: picture.toString('base64'),
+      })
+      await data(paths.createNovel, { book_id: bookId, cover: imgurl })
+      const { bytes, zip } = await epubOf(bookId)
+      expect(Buffer.compare(await zip.file('OEBPS/cover.png')!.async('nodebuffer'), picture)).toBe(0)
+      expect(await zip.file('OEBPS/content.opf')!.async('string')).toContain(
+        'href="cover.png" media-type="image/png" properties="cover-image"',
+      )
       epubcheck(bytes)
     })
 
