@@ -9,6 +9,7 @@ import { siteOps } from './site.ts'
 import { toolsOps } from './tools.ts'
 import { chaptersOps } from './chapters.ts'
 import { outlineOps } from './outline.ts'
+import { downloadsOps } from './downloads.ts'
 import { worksOps } from './works.ts'
 import { aiOps } from './ai.ts'
 
@@ -23,6 +24,7 @@ export const ops = {
   ...aiOps,
   ...outlineOps,
   ...chaptersOps,
+  ...downloadsOps,
 }
 
 export type Ops = typeof ops

@@ -20,6 +20,7 @@ import { aiModule, type AiDeps } from './modules/ai/routes.ts'
 import { chatModule } from './modules/chat/routes.ts'
 import { breakdownModule } from './modules/breakdown/routes.ts'
 import { seedDatabase } from './seeds/index.ts'
+import { downloadsModule } from './modules/downloads/routes.ts'
 
 export interface AppDeps {
   config: Config
@@ -55,6 +56,7 @@ const modules: ModuleFactory[] = [
   // After the AI module: chat answers are tasks of its engine.
   chatModule,
   breakdownModule,
+  downloadsModule,
 ]
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {

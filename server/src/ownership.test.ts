@@ -93,6 +93,12 @@ const cases: Case[] = [
   ['getTalkid', '/novel.chat.action', (i) => ({ session_id: i.sessionId, question: '插一句' })],
   ['getTalkAnswer', '/novel.aichatfetch.action', (i) => ({ session_id: i.sessionId, roundnumber: 1 })],
   ['getTalkDetail', '/novel.aichatlogsone.action', (i) => ({ session_id: i.sessionId })],
+  ['downloadNovel', '/novel.download.action', (i) => ({ book_id: i.bookId, format: 'epub' })],
+  [
+    'savedownloadNovel',
+    '/novel.downloadsave.action',
+    (i) => ({ book_id: i.bookId, text_file_url: 'https://x/downloads/a.txt', tmpurl: '/saved/a.txt' }),
+  ],
 ]
 
 describe.each(dialects)('ownership (%s)', (dialect) => {

@@ -120,11 +120,11 @@ export const getNewsList = untyped('getNewsList')
 /** One notice. */
 export const getNewsDetail = untyped('getNewsDetail')
 /** Prepares a work as a text file. */
-export const downloadNovel = untyped('downloadNovel')
+export const downloadNovel = typed('downloadNovel')
 /** Records a finished download. */
-export const savedownloadNovel = untyped('savedownloadNovel')
+export const savedownloadNovel = typed('savedownloadNovel')
 /** The user's downloads. */
-export const getDownload = untyped('getDownload')
+export const getDownload = typed('getDownload')
 /** Unread-notice flags; codes 100 and 102 mean not signed in. */
 export const getReadnew = typed('getReadnew')
 /** Marks a notice category read. */
