@@ -1,10 +1,14 @@
 // The operations that have a declared request and reply, composed from their areas. Each area adds its
 // record here; an operation not listed is still called through its path (paths.ts), untyped.
 import type { BodyOf, ReplyOf, Sent } from './define.ts'
+import { feedbackOps } from './feedback.ts'
+import { noticesOps } from './notices.ts'
 import { worksOps } from './works.ts'
 
 export const ops = {
   ...worksOps,
+  ...noticesOps,
+  ...feedbackOps,
 }
 
 export type Ops = typeof ops

@@ -17,6 +17,8 @@ import { worksModule } from './modules/works/routes.ts'
 import { outlineModule } from './modules/outline/routes.ts'
 import { chaptersModule } from './modules/chapters/routes.ts'
 import { aiModule, type AiDeps } from './modules/ai/routes.ts'
+import { noticesModule } from './modules/notices/routes.ts'
+import { feedbackModule } from './modules/feedback/routes.ts'
 
 export interface AppDeps {
   config: Config
@@ -49,6 +51,8 @@ const modules: ModuleFactory[] = [
   outlineModule,
   chaptersModule,
   aiModule,
+  noticesModule,
+  feedbackModule,
 ]
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {

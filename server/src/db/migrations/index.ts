@@ -2,6 +2,7 @@ import * as m0001 from './2026_12_23_0001_users.ts'
 import * as m0002 from './2026_12_23_0002_accounts_catalogue.ts'
 import * as m0003 from './2026_12_23_0003_works.ts'
 import * as m0004 from './2026_12_23_0004_ai_tasks.ts'
+import * as m1224_0003 from './2026_12_24_0003_notices.ts'
 
 // One entry per migration, in order. Names are dated and never change once shipped.
 export const migrations = {
@@ -9,4 +10,5 @@ export const migrations = {
   '2026_12_23_0002_accounts_catalogue': m0002,
   '2026_12_23_0003_works': m0003,
   '2026_12_23_0004_ai_tasks': m0004,
+  '2026_12_24_0003_notices': m1224_0003,
 }

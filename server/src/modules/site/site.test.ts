@@ -11,10 +11,21 @@ describe.each(dialects)('site (%s)', (dialect) => {
   })
 
   it('tells the app where the service is, without a token', async () => {
-    expect(await svc.call('/appconf.action')).toMatchObject({
-      code: 0,
-      data: { apidomain: 'https://ink.example' },
-    })
+    const reply = await svc.call('/appconf.action')
+    expect(reply).toMatchObject({ code: 0, data: { apidomain: 'https://ink.example' } })
+    expect(reply.data).not.toHaveProperty('support_url')
+  })
+
+  it('names the customer-service page when one is set', async () => {
+    const other = await startService(dialect, { env: { SUPPORT_URL: 'https://help.example/chat' } })
+    try {
+      expect(await other.call('/appconf.action')).toMatchObject({
+        code: 0,
+        data: { support_url: 'https://help.example/chat' },
+      })
+    } finally {
+      await other.close()
+    }
   })
 
   it.each([
@@ -71,16 +82,6 @@ describe.each(dialects)('site (%s)', (dialect) => {
   ])('refuses a device report with %s and records nothing', async (_name, body) => {
     expect(await svc.call('/appmodule.appactive.action', body)).toMatchObject({ code: 1, msg: '参数错误' })
     expect(await devices()).toEqual([])
-  })
-
-  it('reports nothing unread to a signed-in user, and 100/102 otherwise', async () => {
-    const { token } = await svc.newUser()
-    expect(await svc.call('/user.newnews.action', { token })).toMatchObject({
-      code: 0,
-      data: { home: 0, cate1: 0, cate2: 0, cate3: 0 },
-    })
-    expect((await svc.call('/user.newnews.action')).code).toBe(100)
-    expect((await svc.call('/user.newnews.action', { token: 'stale' })).code).toBe(102)
   })
 
   it.each([
