@@ -49,7 +49,11 @@ function checkedCover(cover: string | undefined): string {
 /** The body's text without its markup, for a summary. */
 function textOf(html: string): string {
   return html
-    .replace(/<[^>]*>/g, ' ')
+    .replace(
+      /<\/?(p|div|h[1-6]|li|ul|ol|br|hr|blockquote|pre|tr|td|th|table|figure|figcaption|dt|dd)\b[^>]*>/gi,
+      ' ',
+    )
+    .replace(/<[^>]*>/g, '')
     .replace(/&nbsp;/g, ' ')
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
