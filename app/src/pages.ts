@@ -19,4 +19,11 @@ export const pages: PageDefinition[] = [
   { route: 'pages/novel_list', load: () => import('./pages/novel_list.vue') },
   { route: 'pages/novel_chapter', load: () => import('./pages/novel_chapter.vue') },
   { route: 'pages/chapter_text', load: () => import('./pages/chapter_text.vue') },
+  { route: 'pages/set', load: () => import('./pages/set.vue') },
+  { route: 'pages/about_us', load: () => import('./pages/about_us.vue') },
+  { route: 'pages/report', load: () => import('./pages/report.vue') },
+  { route: 'pages/notice', load: () => import('./pages/notice.vue') },
+  { route: 'pages/notice_list', load: () => import('./pages/notice_list.vue') },
+  { route: 'pages/notice_detail', load: () => import('./pages/notice_detail.vue') },
+  { route: 'pages/questionnaire', load: () => import('./pages/questionnaire.vue') },
 ]

@@ -60,7 +60,7 @@ export const getToolhistory = untyped('getToolhistory')
 /** Uploads a picture (cover, feedback). */
 export const uploadImage = untyped('uploadImage')
 /** Sends feedback. */
-export const report = untyped('report')
+export const report = typed('report')
 /** One earlier tool result. */
 export const getHomeresult = untyped('getHomeresult')
 /** Work categories. */
@@ -110,13 +110,13 @@ export const getText = untyped('getText')
 /** Deletes chapters. */
 export const delChapter = untyped('delChapter')
 /** Notice categories. */
-export const getNews = untyped('getNews')
+export const getNews = typed('getNews')
 /** Notice centre pictures. */
-export const getNewsImg = untyped('getNewsImg')
+export const getNewsImg = typed('getNewsImg')
 /** Notices of a category. */
-export const getNewsList = untyped('getNewsList')
+export const getNewsList = typed('getNewsList')
 /** One notice. */
-export const getNewsDetail = untyped('getNewsDetail')
+export const getNewsDetail = typed('getNewsDetail')
 /** Prepares a work as a text file. */
 export const downloadNovel = untyped('downloadNovel')
 /** Records a finished download. */
@@ -124,13 +124,13 @@ export const savedownloadNovel = untyped('savedownloadNovel')
 /** The user's downloads. */
 export const getDownload = untyped('getDownload')
 /** Unread-notice flags; codes 100 and 102 mean not signed in. */
-export const getReadnew = untyped('getReadnew')
+export const getReadnew = typed('getReadnew')
 /** Marks a notice category read. */
-export const readNew = untyped('readNew')
+export const readNew = typed('readNew')
 /** The questionnaire. */
-export const getwenjuan = untyped('getwenjuan')
+export const getwenjuan = typed('getwenjuan')
 /** Sends questionnaire answers. */
-export const submitwenjuan = untyped('submitwenjuan')
+export const submitwenjuan = typed('submitwenjuan')
 /** Reads a chapter's saved outline. */
 export const getChapterOutline = untyped('getChapterOutline')
 /** Pictures and videos of the writing tutorial. */
