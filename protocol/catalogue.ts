@@ -10,6 +10,8 @@ import { toolsOps } from './tools.ts'
 import { chaptersOps } from './chapters.ts'
 import { outlineOps } from './outline.ts'
 import { downloadsOps } from './downloads.ts'
+import { feedbackOps } from './feedback.ts'
+import { noticesOps } from './notices.ts'
 import { worksOps } from './works.ts'
 import { aiOps } from './ai.ts'
 
@@ -25,6 +27,8 @@ export const ops = {
   ...outlineOps,
   ...chaptersOps,
   ...downloadsOps,
+  ...noticesOps,
+  ...feedbackOps,
 }
 
 export type Ops = typeof ops

@@ -14,14 +14,6 @@ export interface PublishedVersion {
   download: string
 }
 
-/** Unread notices: 1 where there is something new. */
-export interface UnreadMarks {
-  home: number
-  cate1: number
-  cate2: number
-  cate3: number
-}
-
 export const siteOps = {
   getAppversion: op(Type.Object({ appchannel: Type.Optional(Text(64)) })).reply<{
     appInfo: { androidApp: PublishedVersion }
@@ -33,5 +25,4 @@ export const siteOps = {
       oaid: Type.Optional(Text(128)),
     }),
   ).reply(),
-  getReadnew: op(Type.Object({})).reply<UnreadMarks>(),
 }

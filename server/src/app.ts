@@ -21,6 +21,8 @@ import { chatModule } from './modules/chat/routes.ts'
 import { breakdownModule } from './modules/breakdown/routes.ts'
 import { seedDatabase } from './seeds/index.ts'
 import { downloadsModule } from './modules/downloads/routes.ts'
+import { noticesModule } from './modules/notices/routes.ts'
+import { feedbackModule } from './modules/feedback/routes.ts'
 
 export interface AppDeps {
   config: Config
@@ -57,6 +59,8 @@ const modules: ModuleFactory[] = [
   chatModule,
   breakdownModule,
   downloadsModule,
+  noticesModule,
+  feedbackModule,
 ]
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {

@@ -24,6 +24,8 @@ export interface Config {
   readonly logLevel: string
   /** How many proxies in front add to X-Forwarded-For; 0 = the connection's own address is the client's. */
   readonly trustProxy: number
+  /** Customer-service web page the app opens for "联系我们" where WeChat is not at hand; null for none. */
+  readonly supportUrl: string | null
   readonly ai: {
     /** `builtin` writes offline; `openai` talks to any OpenAI-compatible endpoint. */
     readonly provider: AiProvider
@@ -189,6 +191,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (!/^\d+$/.test(trustProxyText) || trustProxy > 10)
     errors.push('TRUST_PROXY must be the number of proxies in front of the service (0 when none)')
 
+  const supportUrl = read(env, 'SUPPORT_URL') ?? null
+  if (supportUrl && !isUrl(supportUrl))
+    errors.push(`SUPPORT_URL must be an http(s) address, got "${supportUrl}"`)
+
   if (errors.length) throw new ConfigError(`Invalid configuration:\n  ${errors.join('\n  ')}`)
   return Object.freeze({
     host,
@@ -203,6 +209,7 @@ export function loadConfig(env: Env = process.env): Config {
     tzName,
     logLevel,
     trustProxy,
+    supportUrl,
     ai: Object.freeze({
       provider: aiProvider,
       baseUrl: aiBaseUrl,

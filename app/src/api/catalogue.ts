@@ -62,7 +62,7 @@ export const getToolhistory = typed('getToolhistory')
 /** Uploads a picture (cover, feedback). */
 export const uploadImage = typed('uploadImage')
 /** Sends feedback. */
-export const report = untyped('report')
+export const report = typed('report')
 /** One earlier tool result. */
 export const getHomeresult = typed('getHomeresult')
 /** Work categories. */
@@ -112,13 +112,13 @@ export const getText = typed('getText')
 /** Deletes chapters. */
 export const delChapter = typed('delChapter')
 /** Notice categories. */
-export const getNews = untyped('getNews')
+export const getNews = typed('getNews')
 /** Notice centre pictures. */
-export const getNewsImg = untyped('getNewsImg')
+export const getNewsImg = typed('getNewsImg')
 /** Notices of a category. */
-export const getNewsList = untyped('getNewsList')
+export const getNewsList = typed('getNewsList')
 /** One notice. */
-export const getNewsDetail = untyped('getNewsDetail')
+export const getNewsDetail = typed('getNewsDetail')
 /** Prepares a work as a text file. */
 export const downloadNovel = typed('downloadNovel')
 /** Records a finished download. */
@@ -128,11 +128,11 @@ export const getDownload = typed('getDownload')
 /** Unread-notice flags; codes 100 and 102 mean not signed in. */
 export const getReadnew = typed('getReadnew')
 /** Marks a notice category read. */
-export const readNew = untyped('readNew')
+export const readNew = typed('readNew')
 /** The questionnaire. */
-export const getwenjuan = untyped('getwenjuan')
+export const getwenjuan = typed('getwenjuan')
 /** Sends questionnaire answers. */
-export const submitwenjuan = untyped('submitwenjuan')
+export const submitwenjuan = typed('submitwenjuan')
 /** Reads a chapter's saved outline. */
 export const getChapterOutline = typed('getChapterOutline')
 /** Pictures and videos of the writing tutorial. */

@@ -91,3 +91,7 @@ export {
   type EditorInput,
 } from './editor'
 export { setClipboardData, setClipboardWriter, type ClipboardWriter } from './clipboard'
+export { openURL, setUrlOpener, isOutsideAddress, type UrlOpener } from './links'
+export { sanitizeHtml, RichText, openTappedLink } from './html'
+export { getShareService, setShareServices, type ShareService, type CustomerServiceChat } from './share'
+export { getCacheSize, clearCache, setFileCache, CACHED_STORE_KEYS, type FileCache } from './cache'

@@ -6,12 +6,20 @@ export const STORAGE_PREFIX = 'inkvale:'
 provideDefault('storage', () => localStorage)
 
 /** A key/value store kept in memory, shaped like `localStorage` (tests, or a browser that refuses storage). */
-export function createMemoryBackend(): KeyValueBackend & { dump(): Record<string, string> } {
+export function createMemoryBackend(): KeyValueBackend & {
+  readonly length: number
+  key(index: number): string | null
+  dump(): Record<string, string>
+} {
   const items = new Map<string, string>()
   return {
     getItem: (key) => items.get(key) ?? null,
     setItem: (key, value) => void items.set(key, String(value)),
     removeItem: (key) => void items.delete(key),
+    get length() {
+      return items.size
+    },
+    key: (index) => [...items.keys()][index] ?? null,
     dump: () => Object.fromEntries(items),
   }
 }

@@ -2,6 +2,7 @@ import type { Db } from '../db/index.ts'
 import { aiTemplates } from './ai_templates.ts'
 import { chatSuggestions, chatTools } from './chat.ts'
 import { appVersions, covers, genreGroups, tags, writingLevels } from './catalogue.ts'
+import { seedNotices, seedQuestionnaire } from './notices.ts'
 import { homeTools, toolCategories } from './tools.ts'
 import type { SeedTemplate } from './types.ts'
 
@@ -126,6 +127,8 @@ const sets: SeedSet[] = [
     topUp: true,
     write: (trx) => insertTemplates(trx, aiTemplates),
   },
+  { name: 'notices', write: (trx) => seedNotices(trx.withTables()) },
+  { name: 'questionnaire', write: (trx) => seedQuestionnaire(trx.withTables()) },
 ]
 
 /** Writes every seed set the database has not had yet. Safe when several instances start at once. */

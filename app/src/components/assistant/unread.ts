@@ -8,7 +8,7 @@ export function useUnreadMark() {
   // Only a definite "1" sets the mark; any other answer, or a failed call, leaves it as it was.
   async function check() {
     try {
-      const res = await getReadnew()
+      const res = await getReadnew({})
       if (res.code === 0 && Number(res.data?.home) === 1) unread.value = true
     } catch {
       // the bell stays as it is

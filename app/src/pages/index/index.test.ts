@@ -63,14 +63,6 @@ describe('main screen page', () => {
     expect(icons).toEqual([image('bottom_icon2.png'), image('bottom_icon5.png'), image('bottom_icon7.png')])
   })
 
-  it('says "敬请期待" for a tab whose screen is still to come, and stays on the tab it was on', async () => {
-    const { wrapper } = await mountPage(Index, { url: 'pages/index/index?index=0' })
-    await flushPromises()
-    await wrapper.findAll('.van-tabbar-item')[2].trigger('click')
-    expect(wrapper.findComponent(Index).vm.current).toBe(0)
-    expect(fake.ui.toasts.map((t) => t.title)).toEqual(['敬请期待'])
-  })
-
   it('runs its arrival checks: sign-in and version, and tells the assistant home to refresh', async () => {
     catalogue.getAppversion.mockResolvedValue({
       code: 0,

@@ -5,6 +5,7 @@ import * as m0004 from './2026_12_23_0004_ai_tasks.ts'
 import * as m2026_12_24_0001 from './2026_12_24_0001_chat.ts'
 import * as m2026_12_24_0002 from './2026_12_24_0002_breakdown.ts'
 import * as m2026_12_24_0004 from './2026_12_24_0004_downloads.ts'
+import * as m2026_12_24_0003 from './2026_12_24_0003_notices.ts'
 
 // One entry per migration, in order. Names are dated and never change once shipped.
 export const migrations = {
@@ -14,5 +15,6 @@ export const migrations = {
   '2026_12_23_0004_ai_tasks': m0004,
   '2026_12_24_0001_chat': m2026_12_24_0001,
   '2026_12_24_0002_breakdown': m2026_12_24_0002,
+  '2026_12_24_0003_notices': m2026_12_24_0003,
   '2026_12_24_0004_downloads': m2026_12_24_0004,
 }

@@ -29,7 +29,11 @@ export function siteModule(ctx: ServiceContext, app: FastifyInstance): Operation
       path: '/appconf.action',
       open: true,
       async handle() {
-        return ok({ apidomain: ctx.config.publicUrl })
+        // The customer-service page, when one is set, is where "联系我们" leads in a browser.
+        return ok({
+          apidomain: ctx.config.publicUrl,
+          ...(ctx.config.supportUrl ? { support_url: ctx.config.supportUrl } : {}),
+        })
       },
     },
     operation(
@@ -56,7 +60,5 @@ export function siteModule(ctx: ServiceContext, app: FastifyInstance): Operation
       },
       { open: true },
     ),
-    // Nothing is published yet, so nothing is unread.
-    operation('getReadnew', () => ok({ home: 0, cate1: 0, cate2: 0, cate3: 0 })),
   ]
 }

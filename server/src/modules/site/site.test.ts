@@ -14,10 +14,21 @@ describe.each(dialects)('site (%s)', (dialect) => {
   })
 
   it('tells the app where the service is, without a token', async () => {
-    expect(await svc.call('/appconf.action')).toMatchObject({
-      code: ReplyCode.ok,
-      data: { apidomain: 'https://ink.example' },
-    })
+    const reply = await svc.call('/appconf.action')
+    expect(reply).toMatchObject({ code: 0, data: { apidomain: 'https://ink.example' } })
+    expect(reply.data).not.toHaveProperty('support_url')
+  })
+
+  it('names the customer-service page when one is set', async () => {
+    const other = await startService(dialect, { env: { SUPPORT_URL: 'https://help.example/chat' } })
+    try {
+      expect(await other.call('/appconf.action')).toMatchObject({
+        code: 0,
+        data: { support_url: 'https://help.example/chat' },
+      })
+    } finally {
+      await other.close()
+    }
   })
 
   it.each([
@@ -81,16 +92,6 @@ describe.each(dialects)('site (%s)', (dialect) => {
       msg: '参数错误',
     })
     expect(await devices()).toEqual([])
-  })
-
-  it('reports nothing unread to a signed-in user, and 100/102 otherwise', async () => {
-    const { token } = await svc.newUser()
-    expect(await svc.call('/user.newnews.action', { token })).toMatchObject({
-      code: ReplyCode.ok,
-      data: { home: 0, cate1: 0, cate2: 0, cate3: 0 },
-    })
-    expect((await svc.call('/user.newnews.action')).code).toBe(ReplyCode.notSignedIn)
-    expect((await svc.call('/user.newnews.action', { token: 'stale' })).code).toBe(ReplyCode.tokenInvalid)
   })
 
   it.each([
