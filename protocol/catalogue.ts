@@ -3,12 +3,14 @@
 import type { BodyOf, ReplyOf, Sent } from './define.ts'
 import { chatOps } from './chat.ts'
 import { breakdownOps } from './breakdown.ts'
+import { toolSearchOps } from './tool_search.ts'
 import { worksOps } from './works.ts'
 
 export const ops = {
   ...worksOps,
   ...chatOps,
   ...breakdownOps,
+  ...toolSearchOps,
 }
 
 export type Ops = typeof ops

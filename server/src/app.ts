@@ -19,6 +19,7 @@ import { chaptersModule } from './modules/chapters/routes.ts'
 import { aiModule, type AiDeps } from './modules/ai/routes.ts'
 import { chatModule } from './modules/chat/routes.ts'
 import { breakdownModule } from './modules/breakdown/routes.ts'
+import { toolsSearchModule } from './modules/tools_search/routes.ts'
 
 export interface AppDeps {
   config: Config
@@ -54,6 +55,7 @@ const modules: ModuleFactory[] = [
   // After the AI module: chat answers are tasks of its engine.
   chatModule,
   breakdownModule,
+  toolsSearchModule,
 ]
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {

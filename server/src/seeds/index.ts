@@ -2,10 +2,12 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { CatalogueTables } from '../modules/catalogue/tables.ts'
 import type { ChatTables } from '../modules/chat/repository.ts'
+import type { ToolSearchTables } from '../modules/tools_search/repository.ts'
 import { aiTemplates } from './ai_templates.ts'
 import { chatSuggestions, chatTools } from './chat.ts'
 import { appVersions, covers, genreGroups, tags, writingLevels } from './catalogue.ts'
 import { homeTools, toolCategories } from './tools.ts'
+import { hotTools } from './hot_tools.ts'
 import type { SeedTemplate } from './types.ts'
 
 type Trx = Transaction<CatalogueTables> | Kysely<CatalogueTables>
@@ -121,6 +123,16 @@ const sets: SeedSet[] = [
       await t
         .insertInto('chat_tools')
         .values(chatTools.map((template_type, i) => ({ template_type, sort: i + 1 })))
+        .execute()
+    },
+  },
+  {
+    name: 'hot_tools',
+    async write(trx) {
+      await trx
+        .withTables<ToolSearchTables>()
+        .insertInto('hot_tools')
+        .values(hotTools.map((template_type, i) => ({ template_type, sort: i + 1 })))
         .execute()
     },
   },
