@@ -19,4 +19,8 @@ export const pages: PageDefinition[] = [
   { route: 'pages/novel_list', load: () => import('./pages/novel_list.vue') },
   { route: 'pages/novel_chapter', load: () => import('./pages/novel_chapter.vue') },
   { route: 'pages/chapter_text', load: () => import('./pages/chapter_text.vue') },
+  { route: 'pages/search', load: () => import('./pages/search.vue') },
+  { route: 'pages/tool_content', load: () => import('./pages/tool_content.vue') },
+  { route: 'pages/tool_result', load: () => import('./pages/tool_result.vue') },
+  { route: 'pages/tool_histroy', load: () => import('./pages/tool_histroy.vue') },
 ]

@@ -71,3 +71,5 @@ export {
   type EditorInput,
 } from './editor'
 export { setClipboardData, setClipboardWriter, type ClipboardWriter } from './clipboard'
+export { renderMarkdown, sanitizeHtml, markdownToPlainText } from './markdown'
+export { MarkdownView } from './markdown_view'
