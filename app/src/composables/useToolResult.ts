@@ -20,8 +20,6 @@ export type ResultStatus = (typeof ResultStatus)[keyof typeof ResultStatus]
 export type UseToolResultOptions = {
   /** opens a row of the dialog table in the page's dialog component */
   openDialog: (row: AiDialogRow) => void
-  /** shows or hides the loading indicator */
-  showLoading: (on: boolean) => void
   /** brings the end of the text into view */
   scrollToEnd?: () => void
 }
@@ -44,11 +42,10 @@ export function useToolResult(options: UseToolResultOptions) {
   /** the result, as Markdown source */
   const result = ref('')
 
-  let loadingShown = false
+  // A state rather than a call: the page may start before its indicator is there to be shown.
+  const loadingOn = ref(false)
   function loading(on: boolean) {
-    if (loadingShown === on) return
-    loadingShown = on
-    options.showLoading(on)
+    loadingOn.value = on
   }
 
   const loop = useAiTask({
@@ -146,6 +143,8 @@ export function useToolResult(options: UseToolResultOptions) {
     title,
     showItem,
     result,
+    /** the loading indicator is up: from a start until its first text, or until it fails */
+    loading: computed(() => loadingOn.value),
     /** a task is being read: the stop button stands instead of the action row */
     generating: computed(() => loop.streamOver.value),
     load,
