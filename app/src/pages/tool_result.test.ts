@@ -222,6 +222,28 @@ describe('a new result', () => {
     ).toEqual(['故事灵感：他说"再见"', '故事类型：都市', '风格(可多选)：热血、轻松', '其他要求(非必填)：无'])
   })
 
+  it('follows the end of the text while typing, until the user scrolls up by more than 10 px', async () => {
+    const scrolled = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => {})
+    script.t1 = [chunks(['一二三四五六七八'])]
+    await open()
+    await fetchAndType(2)
+    expect(scrolled).toHaveBeenCalledTimes(2)
+    const area = w().find('[data-test="result-scroll"]').element as HTMLElement
+    const scrollTo = (top: number) => {
+      Object.defineProperty(area, 'scrollTop', { value: top, configurable: true })
+      area.dispatchEvent(new Event('scroll'))
+    }
+    scrollTo(300)
+    scrollTo(290) // 10 px: still following
+    await vi.advanceTimersByTimeAsync(50)
+    expect(scrolled).toHaveBeenCalledTimes(3)
+    scrollTo(279)
+    await vi.advanceTimersByTimeAsync(5 * 50)
+    expect(scrolled).toHaveBeenCalledTimes(3)
+    expect(text()).toBe('一二三四五六七八')
+    scrolled.mockRestore()
+  })
+
   it('leaves no timer of its own running when it is left while typing', async () => {
     const before = vi.getTimerCount()
     script.t1 = [chunks(['很长的一段文字'])]
