@@ -67,6 +67,9 @@ describe('the hand-off records as read from the store', () => {
       content: '雨夜',
       fengge: ['a', '2'],
     })
+    const odd = requestRecord(JSON.parse('{"__proto__":["x"],"content":"a"}'))
+    expect(Object.getPrototypeOf(odd)).toBe(Object.prototype)
+    expect(Object.keys(odd)).toEqual(['__proto__', 'content'])
     expect(requestRecord('')).toEqual({})
     expect(requestRecord(['a'])).toEqual({})
   })

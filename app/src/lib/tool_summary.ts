@@ -31,12 +31,13 @@ export function summaryList(raw: unknown): ShowEntry[] {
 /** A request record from the store: its fields as text or lists of text. */
 export function requestRecord(raw: unknown): RequestRecord {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {}
-  const record: RequestRecord = {}
+  const fields: Array<[string, ParamValue]> = []
   for (const [key, value] of Object.entries(raw)) {
     const v = valueOf(value)
-    if (v !== null) record[key] = v
+    if (v !== null) fields.push([key, v])
   }
-  return record
+  // fromEntries makes own fields even of a key such as "__proto__", which assignment would not
+  return Object.fromEntries(fields) as RequestRecord
 }
 
 /** The summary list as the start request carries it. */
