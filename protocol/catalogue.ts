@@ -12,6 +12,7 @@ import { outlineOps } from './outline.ts'
 import { downloadsOps } from './downloads.ts'
 import { feedbackOps } from './feedback.ts'
 import { noticesOps } from './notices.ts'
+import { toolSearchOps } from './tool_search.ts'
 import { worksOps } from './works.ts'
 import { aiOps } from './ai.ts'
 
@@ -29,6 +30,7 @@ export const ops = {
   ...downloadsOps,
   ...noticesOps,
   ...feedbackOps,
+  ...toolSearchOps,
 }
 
 export type Ops = typeof ops

@@ -23,6 +23,7 @@ import { seedDatabase } from './seeds/index.ts'
 import { downloadsModule } from './modules/downloads/routes.ts'
 import { noticesModule } from './modules/notices/routes.ts'
 import { feedbackModule } from './modules/feedback/routes.ts'
+import { toolsSearchModule } from './modules/tools_search/routes.ts'
 
 export interface AppDeps {
   config: Config
@@ -61,6 +62,7 @@ const modules: ModuleFactory[] = [
   downloadsModule,
   noticesModule,
   feedbackModule,
+  toolsSearchModule,
 ]
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {

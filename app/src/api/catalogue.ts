@@ -30,9 +30,9 @@ export const getHomeType = typed('getHomeType')
 /** Parameter list of one AI template. */
 export const getTemplate = typed('getTemplate')
 /** Popular tools for the search page. */
-export const getHotlist = untyped('getHotlist')
+export const getHotlist = typed('getHotlist')
 /** Tools matching a search text. */
-export const searchTool = untyped('searchTool')
+export const searchTool = typed('searchTool')
 /** Suggested questions and tools for the chat. */
 export const getTalktip = typed('getTalktip')
 /** Sends a text-message code to a phone number. */

@@ -95,3 +95,5 @@ export { openURL, setUrlOpener, isOutsideAddress, type UrlOpener } from './links
 export { sanitizeHtml, RichText, openTappedLink } from './html'
 export { getShareService, setShareServices, type ShareService, type CustomerServiceChat } from './share'
 export { getCacheSize, clearCache, setFileCache, CACHED_STORE_KEYS, type FileCache } from './cache'
+export { renderMarkdown, markdownToPlainText } from './markdown'
+export { MarkdownView } from './markdown_view'

@@ -19,7 +19,8 @@ export type StoredTool = {
 }
 
 /** One line of a tool form's summary: the parameter's name and what was entered. */
-export type ShowItemRow = { paramName: string; content: string }
+/** A choice of several options is kept as the list of what was chosen. */
+export type ShowItemRow = { paramName: string; content: string | string[] }
 
 /** What the chapter editor hands to chapter optimisation, and optimisation back to the editor. */
 export type OptimizeItem = {
@@ -58,7 +59,7 @@ export type StoreKeys = {
   searchList: StoredTool[]
   showItem: ShowItemRow[]
   /** the tool form's values by `param_key` */
-  requestItem: Record<string, string>
+  requestItem: Record<string, string | string[]>
   optimizeItem: OptimizeItem
   patchItem: PatchItem
   /** the camera and storage permission notice was confirmed */

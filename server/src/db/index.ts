@@ -12,6 +12,10 @@ import type { WorksTables } from '../modules/works/tables.ts'
 import type { SeedTables } from '../seeds/tables.ts'
 import type { ChatTables } from '../modules/chat/tables.ts'
 import type { BreakdownTables } from '../modules/breakdown/tables.ts'
+import type { DownloadTables } from '../modules/downloads/tables.ts'
+import type { FeedbackTables } from '../modules/feedback/tables.ts'
+import type { NoticeTables } from '../modules/notices/tables.ts'
+import type { ToolSearchTables } from '../modules/tools_search/tables.ts'
 import { migrateToLatest } from './migrate.ts'
 import { startCheckpointer } from './checkpointer.ts'
 
@@ -28,7 +32,11 @@ export interface Tables
     AiTables,
     SeedTables,
     ChatTables,
-    BreakdownTables {}
+    BreakdownTables,
+    DownloadTables,
+    NoticeTables,
+    FeedbackTables,
+    ToolSearchTables {}
 
 export type Db = Kysely<Tables>
 export type Dialect = 'sqlite' | 'postgres'

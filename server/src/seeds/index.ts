@@ -4,6 +4,7 @@ import { chatSuggestions, chatTools } from './chat.ts'
 import { appVersions, covers, genreGroups, tags, writingLevels } from './catalogue.ts'
 import { seedNotices, seedQuestionnaire } from './notices.ts'
 import { homeTools, toolCategories } from './tools.ts'
+import { hotTools } from './hot_tools.ts'
 import type { SeedTemplate } from './types.ts'
 
 const CHAPTER_TOOL_IMAGE = '/static/tools/chapter.svg'
@@ -121,14 +122,23 @@ const sets: SeedSet[] = [
     },
   },
   {
+    name: 'hot_tools',
+    async write(trx) {
+      await trx
+        .insertInto('hot_tools')
+        .values(hotTools.map((template_type, i) => ({ template_type, sort: i + 1 })))
+        .execute()
+    },
+  },
+  {
     // The AI engine's templates: work settings, chapter tools, breakdown. The engine cannot run a task
     // without its template, so ones added in a later release reach existing databases too.
     name: 'ai_templates',
     topUp: true,
     write: (trx) => insertTemplates(trx, aiTemplates),
   },
-  { name: 'notices', write: (trx) => seedNotices(trx.withTables()) },
-  { name: 'questionnaire', write: (trx) => seedQuestionnaire(trx.withTables()) },
+  { name: 'notices', write: (trx) => seedNotices(trx) },
+  { name: 'questionnaire', write: (trx) => seedQuestionnaire(trx) },
 ]
 
 /** Writes every seed set the database has not had yet. Safe when several instances start at once. */

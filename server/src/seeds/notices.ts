@@ -1,11 +1,10 @@
 // The notice centre and the questionnaire of an empty database: three categories with their first
 // articles (article 90 is the beginner tutorial the assistant home links to), the carousel pictures,
 // and the questions. Articles are written in Markdown and stored cleaned, as the operator's are.
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
+import type { Db } from '../db/index.ts'
 import { isPostgres } from '../db/migrations/helpers.ts'
-import type { FeedbackTables } from '../modules/feedback/tables.ts'
 import { articleBody } from '../modules/notices/html.ts'
-import type { NoticeTables } from '../modules/notices/tables.ts'
 
 /** The article the assistant home's tutorial strip opens. */
 export const TUTORIAL_ARTICLE_ID = 90
@@ -331,7 +330,7 @@ export const questions = [
 ]
 
 /** Writes the categories, the articles (with their fixed ids) and the carousel pictures. */
-export async function seedNotices(db: Kysely<NoticeTables>): Promise<void> {
+export async function seedNotices(db: Db): Promise<void> {
   for (const [i, c] of noticeCategories.entries())
     await db
       .insertInto('notice_categories')
@@ -372,7 +371,7 @@ export async function seedNotices(db: Kysely<NoticeTables>): Promise<void> {
     .execute()
 }
 
-export async function seedQuestionnaire(db: Kysely<FeedbackTables>): Promise<void> {
+export async function seedQuestionnaire(db: Db): Promise<void> {
   await db
     .insertInto('questions')
     .values(questions.map((q, i) => ({ ...q, sort: i + 1 })))

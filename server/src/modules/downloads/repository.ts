@@ -1,21 +1,11 @@
-import type { Kysely } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { toChineseNumeral } from '../../text/numerals.ts'
 import { chapterTitle } from '../../text/titles.ts'
-import type { DownloadTables } from './tables.ts'
 
-// Columns of the works area that a download reads.
-type ForeignTables = {
-  works: { id: number; user_id: number; title: string; cover: string | null; word_count: number }
-  chapters: { work_id: number; chapter_num: number; chapter_title: string | null; content: string | null }
-  outline_chapters: { work_id: number; chapter_num: number; volume_position: number; title: string }
-  outline_volumes: { work_id: number; position: number; juantitle: string }
-}
-
-type DownloadsDb = Kysely<DownloadTables & ForeignTables>
+type DownloadsDb = Db
 
 export function downloadsDb(db: Db): DownloadsDb {
-  return db.withTables<DownloadTables & ForeignTables>()
+  return db
 }
 
 /** A written chapter as a download shows it: its title, and the volume of the outline it stands in. */

@@ -1,19 +1,14 @@
-import type { Kysely } from 'kysely'
 import type { Db } from '../../db/index.ts'
-import type { FeedbackTables } from './tables.ts'
 
-// The uploads table is the files area's; feedback only reads who owns a picture.
-type UploadTables = { uploads: { user_id: number; file_name: string } }
+type FeedbackDb = Db
 
-type FeedbackDb = Kysely<FeedbackTables & UploadTables>
-
-export function feedbackDb(db: Db | Kysely<object>): FeedbackDb {
-  return (db as Kysely<object>).withTables<FeedbackTables & UploadTables>()
+export function feedbackDb(db: Db): FeedbackDb {
+  return db
 }
 
 /** Of `names`, the ones that are uploads of the user. */
 export async function ownUploads(
-  db: Db | Kysely<object>,
+  db: Db,
   userId: number,
   names: string[],
 ): Promise<Set<string>> {
@@ -27,7 +22,7 @@ export async function ownUploads(
   return new Set(rows.map((r) => r.file_name))
 }
 
-export async function feedbackSince(db: Db | Kysely<object>, userId: number, since: number): Promise<number> {
+export async function feedbackSince(db: Db, userId: number, since: number): Promise<number> {
   const row = await feedbackDb(db)
     .selectFrom('feedback')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -38,7 +33,7 @@ export async function feedbackSince(db: Db | Kysely<object>, userId: number, sin
 }
 
 export async function insertFeedback(
-  db: Db | Kysely<object>,
+  db: Db,
   f: { userId: number; content: string; contact: string; images: string[]; now: number },
 ): Promise<void> {
   await feedbackDb(db)
@@ -82,7 +77,7 @@ export async function allFeedback(db: Db): Promise<FeedbackRecord[]> {
 
 export type QuestionRecord = { key: string; name: string; options: string[] }
 
-export async function listQuestions(db: Db | Kysely<object>): Promise<QuestionRecord[]> {
+export async function listQuestions(db: Db): Promise<QuestionRecord[]> {
   const rows = await feedbackDb(db)
     .selectFrom('questions')
     .select(['param_key', 'param_name', 'param_answer'])
@@ -94,7 +89,7 @@ export async function listQuestions(db: Db | Kysely<object>): Promise<QuestionRe
 
 /** The user's answer set; a later one replaces an earlier one. */
 export async function saveAnswers(
-  db: Db | Kysely<object>,
+  db: Db,
   userId: number,
   answers: Record<string, string>,
   now: number,

@@ -1,12 +1,10 @@
-import type { Kysely } from 'kysely'
 import type { Db } from '../../db/index.ts'
-import type { NoticeTables } from './tables.ts'
 
-type NoticesDb = Kysely<NoticeTables>
+type NoticesDb = Db
 
 /** The notice tables of any database handle (a transaction too). */
-export function noticesDb(db: Db | Kysely<object>): NoticesDb {
-  return (db as Kysely<object>).withTables<NoticeTables>()
+export function noticesDb(db: Db): NoticesDb {
+  return db
 }
 
 export type Category = { id: number; name: string; image: string; slot: number | null }
@@ -216,7 +214,7 @@ export type NewArticle = {
   publishedAt: number
 }
 
-export async function insertArticle(db: Db | Kysely<object>, a: NewArticle): Promise<number> {
+export async function insertArticle(db: Db, a: NewArticle): Promise<number> {
   const row = await noticesDb(db)
     .insertInto('notice_articles')
     .values({

@@ -2,10 +2,6 @@ import type { Db } from '../../db/index.ts'
 
 // The operator's side of the published versions: the service's update check reads them.
 
-type VersionTables = {
-  app_versions: { appchannel: string; version: string; change_log: string; force: number; download: string }
-}
-
 export type PublishedVersionInput = {
   /** A store channel such as "yingyongbao", or "*" for every channel without a row of its own. */
   appchannel: string
@@ -34,7 +30,6 @@ export async function setPublishedVersion(db: Db, v: PublishedVersionInput): Pro
     download: v.download,
   }
   await db
-    .withTables<VersionTables>()
     .insertInto('app_versions')
     .values(row)
     .onConflict((oc) =>
