@@ -59,8 +59,12 @@ export function useAddBreakdown(options: UseAddBreakdownOptions) {
 
   /** The page is opened. */
   function load() {
-    options.openTip()
     onKeyboardHeightChange(onKeyboard)
+  }
+
+  /** The page has rendered: the format example opens by itself. */
+  function ready() {
+    options.openTip()
   }
 
   if (getCurrentScope()) onScopeDispose(() => offKeyboardHeightChange(onKeyboard))
@@ -140,6 +144,7 @@ export function useAddBreakdown(options: UseAddBreakdownOptions) {
       ),
     ),
     load,
+    ready,
     setTab,
     setText,
     fileSelected,
