@@ -35,8 +35,8 @@ export const pages: PageDefinition[] = [
   { route: 'pages/chapter_optimize' },
   { route: 'pages/novel_list', load: () => import('./pages/novel_list.vue') },
   { route: 'pages/questionnaire', load: () => import('./pages/questionnaire.vue') },
-  { route: 'pages/novel_split' },
-  { route: 'pages/novel_addsplit' },
-  { route: 'pages/novel_splitlist' },
-  { route: 'pages/novel_splitDetail' },
+  { route: 'pages/novel_split', load: () => import('./pages/novel_split.vue') },
+  { route: 'pages/novel_addsplit', load: () => import('./pages/novel_addsplit.vue') },
+  { route: 'pages/novel_splitlist', load: () => import('./pages/novel_splitlist.vue') },
+  { route: 'pages/novel_splitDetail', load: () => import('./pages/novel_splitDetail.vue') },
 ]

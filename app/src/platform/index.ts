@@ -79,9 +79,16 @@ export {
   chooseImage,
   readFileAsBase64,
   setFilePicker,
+  canChooseFile,
+  chooseFile,
+  uploadFile,
   type ChooseImageOptions,
   type ChooseImageResult,
+  type ChooseFileOptions,
+  type ChooseFileResult,
+  type ChosenFile,
   type FilePicker,
+  type UploadFileOptions,
 } from './files'
 export {
   RichTextEditor,
