@@ -38,7 +38,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120000,
           hookTimeout: 60000,
-          fileParallelism: false,
+          // Each file starts its own service and browser, so files run side by side (e2e/run.ts says how
+          // many at once); the tests inside a file stay in order, as one user's road.
         },
       },
     ],

@@ -14,8 +14,14 @@ const build = spawnSync(bin('vite'), ['build', '--config', 'app/vite.config.ts',
   stdio: 'inherit',
 })
 if (build.status !== 0) process.exit(build.status ?? 1)
-const run = spawnSync(bin('vitest'), ['run', '--project', 'e2e', ...process.argv.slice(2)], {
-  cwd: repoRoot,
-  stdio: 'inherit',
-})
+// Four roads at a time keep an 8-core machine busy without starving the typing each road waits on.
+const workers = process.env.E2E_WORKERS ?? '4'
+const run = spawnSync(
+  bin('vitest'),
+  ['run', '--project', 'e2e', `--maxWorkers=${workers}`, ...process.argv.slice(2)],
+  {
+    cwd: repoRoot,
+    stdio: 'inherit',
+  },
+)
 process.exit(run.status ?? 1)

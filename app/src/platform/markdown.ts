@@ -1,6 +1,8 @@
 // Markdown for the screen: rendered with raw HTML off, then cleaned like every HTML that reaches the page.
 import MarkdownIt from 'markdown-it'
-import { escapeHtml, sanitizeHtml } from './html'
+import { escapeHtml, sanitizeHtml } from './sanitize'
+
+export { sanitizeHtml }
 
 // `breaks`: the AI writes one line per paragraph more often than blank lines between them.
 const markdown = new MarkdownIt({ html: false, linkify: true, breaks: true })

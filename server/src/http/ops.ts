@@ -1,4 +1,9 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify'
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyRequest,
+  FastifySchemaValidationError,
+} from 'fastify'
 import type { TObject, TSchema } from '@sinclair/typebox'
 import { ops, type Body as BodyOfOp, type Reply, type TypedOperation } from '#protocol/catalogue.ts'
 import type { Failure } from '#protocol/envelope.ts'
