@@ -66,6 +66,13 @@ export const paths = {
   delSplitnovel: '/breakdown.option.action',
   saveSplit: '/breakdown.savechaptercon.action',
   delChapterSplit: '/breakdown.chapterdel.action',
+  // Story memory of a work, and the consistency check of a chapter against it.
+  getStoryMemory: '/novel.memory.action',
+  saveMemoryEntry: '/novel.memoryentry.action',
+  saveMemoryThread: '/novel.memorythread.action',
+  saveMemorySummary: '/novel.memorysummary.action',
+  delMemoryEntry: '/novel.memorydel.action',
+  checkConsistency: '/novel.memorycheck.action',
 } as const
 
 export type OperationName = keyof typeof paths

@@ -24,6 +24,7 @@ import { downloadsModule } from './modules/downloads/routes.ts'
 import { noticesModule } from './modules/notices/routes.ts'
 import { feedbackModule } from './modules/feedback/routes.ts'
 import { toolsSearchModule } from './modules/tools_search/routes.ts'
+import { memoryModule } from './modules/memory/routes.ts'
 
 export interface AppDeps {
   config: Config
@@ -58,6 +59,8 @@ const modules: ModuleFactory[] = [
   aiModule,
   // After the AI module: chat answers are tasks of its engine.
   chatModule,
+  // After the AI module too: memory updates and checks are tasks of its engine.
+  memoryModule,
   breakdownModule,
   downloadsModule,
   noticesModule,

@@ -396,6 +396,7 @@ export class AiEngine {
     const reasoning: string[] = []
     try {
       const built = await plan.build(previous)
+      this.ctx.log.debug({ task: l.id, kind: plan.kind, prompt: built.messages }, 'AI prompt')
       const taskSpec: TaskSpec = {
         ...built,
         // A model thinking aloud apart from its text is still at work, though no text comes yet.

@@ -3,6 +3,8 @@ import { codePointLength, head, tail } from '../text/clip.ts'
 import type { Chapter } from './chunker.ts'
 import type { Message, TaskSpec, WriterFacts } from './types.ts'
 import type { ChapterInfo, OutlineItem, WorkInfo } from './work-data.ts'
+import { MEMORY_TOKENS, memoryContext } from '../modules/memory/context.ts'
+import type { StoryMemory } from '../modules/memory/model.ts'
 
 // The briefs the writer gets, one per task kind, written the way an experienced web-novel editor briefs a
 // writer: the work's settings first, then the outline and the neighbouring chapters, then the task, the
@@ -129,14 +131,17 @@ export function continuationPrompt(
   work: WorkInfo,
   outline: OutlineItem[],
   inp: { plotsetup: string; count: number; novelfinish: number },
+  memory?: StoryMemory,
 ): TaskSpec {
   const from = (outline[outline.length - 1]?.chapterNum ?? 0) + 1
+  const recent = outline.slice(-3).map((c) => `${c.title}${c.plot}`)
   return {
     kind: TaskKind.continuationOutline,
     templateType: null,
     outline: true,
     messages: messages(
       workBlock(work),
+      memoryContext(memory, from, MEMORY_TOKENS, [inp.plotsetup, ...recent].join('\n')),
       outlineBlock(outline),
       `【下文情节设定】\n${inp.plotsetup.trim() || '（作者未填写，按已有剧情自然发展）'}`,
       [
@@ -184,6 +189,7 @@ export function chapterOutlinePrompt(
   outline: OutlineItem[],
   entry: OutlineItem,
   prevDes: string,
+  memory?: StoryMemory,
 ): TaskSpec {
   return {
     kind: TaskKind.chapterOutline,
@@ -191,6 +197,7 @@ export function chapterOutlinePrompt(
     outline: false,
     messages: messages(
       workBlock(work),
+      memoryContext(memory, entry.chapterNum, MEMORY_TOKENS, `${entry.title}\n${entry.plot}`),
       outlineBlock(neighbours(outline, entry.chapterNum)).replace('【已有大纲】', '【前后章节大纲】'),
       prevDes ? `【上一章章纲】\n${prevDes}` : '',
       entryBlock(entry, null, false),
@@ -213,7 +220,9 @@ export function bodyPrompt(
   ch: ChapterInfo | null,
   prevEnd: string,
   inp: { wordcount: number; requirements: string; content: string },
+  memory?: StoryMemory,
 ): TaskSpec {
+  const focus = [entry.title, entry.plot, ch?.chapterDes ?? '', inp.requirements].join('\n')
   return {
     kind,
     templateType: null,
@@ -221,6 +230,7 @@ export function bodyPrompt(
     targetChars: inp.wordcount,
     messages: messages(
       workBlock(work),
+      memoryContext(memory, entry.chapterNum, MEMORY_TOKENS, focus),
       outlineBlock(neighbours(outline, entry.chapterNum)).replace('【已有大纲】', '【前后章节大纲】'),
       prevBlock(prevEnd),
       entryBlock(entry, ch),
@@ -271,13 +281,20 @@ export function plotSetupPrompt(
 }
 
 /** An optimisation report on a chapter. */
-export function reportPrompt(work: WorkInfo, entry: OutlineItem | null, body: string): TaskSpec {
+export function reportPrompt(
+  work: WorkInfo,
+  entry: OutlineItem | null,
+  body: string,
+  memory?: StoryMemory,
+): TaskSpec {
+  const focus = `${entry?.title ?? ''}\n${entry?.plot ?? ''}\n${body}`
   return {
     kind: TaskKind.report,
     templateType: null,
     outline: false,
     messages: messages(
       workBlock(work),
+      entry ? memoryContext(memory, entry.chapterNum, MEMORY_TOKENS, focus) : '',
       entry ? `【本章大纲】第${entry.chapterNum}章 ${entry.title}：${entry.plot}` : '',
       `【本章正文】\n${head(body, 12000)}`,
       [
@@ -295,14 +312,17 @@ export function patchPrompt(
   work: WorkInfo,
   a: { entry: OutlineItem | null; num: number; body: string },
   b: { entry: OutlineItem | null; num: number; body: string },
+  memory?: StoryMemory,
 ): TaskSpec {
   const label = (x: typeof a) => `第${x.num}章${x.entry ? ` ${x.entry.title}` : ''}`
+  const focus = `${tail(a.body, 1500)}\n${head(b.body, 1500)}`
   return {
     kind: TaskKind.patch,
     templateType: null,
     outline: false,
     messages: messages(
       workBlock(work),
+      memoryContext(memory, b.num, MEMORY_TOKENS, focus),
       `【${label(a)}的结尾】\n……${tail(a.body, 1500)}`,
       `【${label(b)}的开头】\n${head(b.body, 1500)}……`,
       [
@@ -321,9 +341,12 @@ export function rewritePrompt(
   entry: OutlineItem | null,
   ch: ChapterInfo | null,
   suggestions: string,
+  memory?: StoryMemory,
 ): TaskSpec {
   const body = ch?.content ?? ''
   const words = Math.max(800, Math.min(6000, codePointLength(body) || 2000))
+  const num = entry?.chapterNum ?? ch?.chapterNum ?? 0
+  const focus = `${entry?.title ?? ''}\n${entry?.plot ?? ''}\n${body}\n${suggestions}`
   return {
     kind: TaskKind.rewrite,
     templateType: null,
@@ -331,6 +354,7 @@ export function rewritePrompt(
     targetChars: words,
     messages: messages(
       workBlock(work),
+      num ? memoryContext(memory, num, MEMORY_TOKENS, focus) : '',
       entry ? entryBlock(entry, ch) : '',
       `【原正文】\n${head(body, 12000) || '（暂无正文，请按大纲创作）'}`,
       `【优化建议报告】\n${suggestions.trim() || '（无）'}`,

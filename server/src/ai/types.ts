@@ -53,6 +53,20 @@ export type WriterFacts = {
   templateName?: string
   /** Chat answers: the question and what the conversation had before it. */
   chat?: ChatFacts
+  /** Story memory tasks: the chapter to take the memory from, or to check against it. */
+  memory?: MemoryFacts
+}
+
+export type MemoryFacts = {
+  task: 'update' | 'check'
+  chapterNum: number
+  title: string
+  plot: string
+  body: string
+  /** Names the memory and the settings know already. */
+  known: Array<{ kind: string; name: string; aliases: string[]; role?: string }>
+  /** Check: how many contradictions the service found itself. */
+  found?: number
 }
 
 export type ChatFacts = {
@@ -88,8 +102,17 @@ export type RunState = (typeof RunState)[keyof typeof RunState]
 
 /** Chat answers run as tasks of their own kind, never started through getOutline. */
 export const CHAT_TASK_KIND = 100
-/** What a task's `kind` may be: a novel task kind, the chat's, or none for a template task. */
-export type EngineKind = TaskKind | typeof CHAT_TASK_KIND | null
+/** The story memory's update after a chapter is saved, run in the background. */
+export const MEMORY_TASK_KIND = 101
+/** The consistency check of a chapter against the story memory. */
+export const CHECK_TASK_KIND = 102
+/** What a task's `kind` may be: a novel task kind, the chat's, the memory's, or none for a template task. */
+export type EngineKind =
+  | TaskKind
+  | typeof CHAT_TASK_KIND
+  | typeof MEMORY_TASK_KIND
+  | typeof CHECK_TASK_KIND
+  | null
 
 export const BUSY_MSG = 'AI服务繁忙，请稍后重试'
 export const OUTLINE_FAILED_MSG = '大纲生成失败，请重试'

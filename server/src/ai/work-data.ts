@@ -2,6 +2,8 @@ import type { Db } from '../db/index.ts'
 import { findOwnedWork, worksDb } from '../modules/works/repository.ts'
 import { readVolumes } from '../modules/outline/repository.ts'
 import { findChapter } from '../modules/chapters/repository.ts'
+import { loadMemory } from '../modules/memory/repository.ts'
+import type { StoryMemory } from '../modules/memory/model.ts'
 
 // What the AI tasks read of a work, as a small port: the works area owns the tables.
 
@@ -39,6 +41,8 @@ export interface OwnedWork {
   outline(): Promise<OutlineItem[]>
   /** What was saved for one chapter, or null when nothing was. */
   chapter(chapterNum: number): Promise<ChapterInfo | null>
+  /** The work's story memory (a work data of tests may have none). */
+  memory?(): Promise<StoryMemory>
 }
 
 export interface WorkData {
@@ -92,6 +96,7 @@ export function worksData(db: Db): WorkData {
               }
             : null
         },
+        memory: () => loadMemory(db, { workId: w.id, userId }),
       }
     },
   }

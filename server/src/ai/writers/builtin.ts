@@ -2,6 +2,7 @@ import { TaskKind } from '#protocol/codes.ts'
 import { clip as cut, codePointLength, head } from '../../text/clip.ts'
 import type { TaskSpec, Writer, WriterFacts } from '../types.ts'
 import { chatAnswer, chatReasoning } from './builtin-chat.ts'
+import { composeMemory } from '../../modules/memory/extract.ts'
 
 // The offline writer: no model, no network. It composes fitting Chinese text out of the work's own settings
 // and the task's inputs, deterministically (the same task gives the same text), so that the whole app can
@@ -259,6 +260,7 @@ function settingText(type: string, c: Ctx, facts: WriterFacts): string {
 function compose(taskSpec: TaskSpec): string {
   const facts = taskSpec.facts
   if (facts.chat) return chatAnswer(facts.chat)
+  if (facts.memory) return composeMemory(facts.memory)
   const seed = hash(JSON.stringify([taskSpec.kind ?? 0, taskSpec.templateType, facts]))
   const r = rng(seed)
   const pick: Pick = (list) => list[Math.floor(r() * list.length)]
@@ -353,6 +355,8 @@ export function builtinWriter(delayMs: number): Writer {
       const chat = taskSpec.facts.chat
       if (chat?.think) taskSpec.onReasoning?.(chatReasoning(chat))
       const text = compose(taskSpec)
+      // Nobody watches a memory update being written: it comes at once.
+      if (taskSpec.facts.memory?.task === 'update') return void (yield text)
       const r = rng(hash(text))
       const chars = [...text]
       // One abort listener for the whole write, which ends the pause in progress: a listener per pause

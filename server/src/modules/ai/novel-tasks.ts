@@ -82,9 +82,10 @@ const chapterBody: NovelTask<typeof TaskKind.chapterBody | typeof TaskKind.bodyA
   const outline = await work.outline()
   const entry = entryOf(outline, num)
   const [chapter, prevEnd] = [await work.chapter(num), await bodyEnd(work, num - 1)]
+  const memory = await work.memory?.()
   return {
     plan: {
-      build: () => prompts.bodyPrompt(body.type, work.info, outline, entry, chapter, prevEnd, inputs),
+      build: () => prompts.bodyPrompt(body.type, work.info, outline, entry, chapter, prevEnd, inputs, memory),
     },
   }
 }
@@ -112,10 +113,11 @@ export const novelTasks: { [K in TaskKind]: NovelTask<K> } = {
       novelfinish: body.novelfinish ?? 1,
     }
     const outline = await work.outline()
+    const memory = await work.memory?.()
     return {
       plan: {
         outlineChapters: inputs.count,
-        build: () => prompts.continuationPrompt(work.info, outline, inputs),
+        build: () => prompts.continuationPrompt(work.info, outline, inputs, memory),
       },
     }
   },
@@ -124,8 +126,11 @@ export const novelTasks: { [K in TaskKind]: NovelTask<K> } = {
     const outline = await work.outline()
     const entry = entryOf(outline, num)
     const prev = num > 1 ? await work.chapter(num - 1) : null
+    const memory = await work.memory?.()
     return {
-      plan: { build: () => prompts.chapterOutlinePrompt(work.info, outline, entry, prev?.chapterDes ?? '') },
+      plan: {
+        build: () => prompts.chapterOutlinePrompt(work.info, outline, entry, prev?.chapterDes ?? '', memory),
+      },
     }
   },
 
@@ -145,7 +150,8 @@ export const novelTasks: { [K in TaskKind]: NovelTask<K> } = {
     // The body sent is the one on the screen; without one, the saved body is reviewed.
     const reviewed = sent.trim() ? sent : ((await work.chapter(num))?.content ?? '')
     if (!entry && !reviewed.trim()) throw new Refusal(NO_CHAPTER)
-    return { plan: { build: () => prompts.reportPrompt(work.info, entry, reviewed) } }
+    const memory = await work.memory?.()
+    return { plan: { build: () => prompts.reportPrompt(work.info, entry, reviewed, memory) } }
   },
 
   [TaskKind.patch]: async (work, body) => {
@@ -154,10 +160,16 @@ export const novelTasks: { [K in TaskKind]: NovelTask<K> } = {
     if (!a?.content?.trim() || !b?.content?.trim()) throw new Refusal(PATCH_RULE)
     const outline = await work.outline()
     const side = (num: number, text: string) => ({ entry: findEntry(outline, num), num, body: text })
+    const memory = await work.memory?.()
     return {
       plan: {
         build: () =>
-          prompts.patchPrompt(work.info, side(nums[0], a.content ?? ''), side(nums[1], b.content ?? '')),
+          prompts.patchPrompt(
+            work.info,
+            side(nums[0], a.content ?? ''),
+            side(nums[1], b.content ?? ''),
+            memory,
+          ),
       },
     }
   },
@@ -168,7 +180,8 @@ export const novelTasks: { [K in TaskKind]: NovelTask<K> } = {
     if (!entry && !chapter) throw new Refusal(NO_CHAPTER)
     // Without a report in the request, the one saved with the chapter.
     const report = suggestions || chapter?.suggestions || ''
-    return { plan: { build: () => prompts.rewritePrompt(work.info, entry, chapter, report) } }
+    const memory = await work.memory?.()
+    return { plan: { build: () => prompts.rewritePrompt(work.info, entry, chapter, report, memory) } }
   },
 }
 

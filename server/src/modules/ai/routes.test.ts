@@ -101,6 +101,9 @@ describe.each(dialects)('AI task operations (%s)', (dialect) => {
       ['/novel.savesuggestions.action', { chapter_num: 1, suggestions: '节奏稍慢' }],
     ] as const)
       expect((await svc.call(path, { token, book_id: bookId, ...field })).code).toBe(0)
+    // The story memory's updates after those saves are the writer's too; the cases see only their own.
+    await svc.app.storyMemory?.settled()
+    writer.taskSpecs.length = 0
   })
   afterEach(async () => {
     await svc.close()
@@ -185,7 +188,9 @@ describe.each(dialects)('AI task operations (%s)', (dialect) => {
   ])("the writer of %s, with the work's settings", async (_name, body, seen, unseen) => {
     const prompt = promptOf((await novel(body)).taskSpec)
     for (const s of [...seen, '青石镇异闻', '林舟：少年剑客', '灵气复苏的小镇']) expect(prompt).toContain(s)
-    for (const s of unseen) expect(prompt).not.toContain(s)
+    // The story memory may retell any chapter; the parts above are about the rest of the prompt.
+    const rest = prompt.replace(/【故事记忆】[\s\S]*?(?=\n\n|$)/, '')
+    for (const s of unseen) expect(rest).not.toContain(s)
   })
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>]>([

@@ -5,6 +5,7 @@ import {
   SUGGESTIONS_MAX,
 } from '#protocol/chapters.ts'
 import { MAX_INT } from '#protocol/fields.ts'
+import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../../context.ts'
 import { BAD_INPUT, ok, Refusal } from '../../http/envelope.ts'
 import { operation, type Operation } from '../../http/ops.ts'
@@ -28,7 +29,7 @@ function chapterNums(list: string | number[]): number[] {
   return [...new Set(nums)]
 }
 
-export function chaptersModule(ctx: ServiceContext): Operation[] {
+export function chaptersModule(ctx: ServiceContext, app: FastifyInstance): Operation[] {
   const small = bodyLimit(0)
   return [
     operation(
@@ -50,6 +51,8 @@ export function chaptersModule(ctx: ServiceContext): Operation[] {
       'saveText',
       async ({ body, userId }) => {
         await saveBody(ctx, userId, body.book_id, body.chapter_num, body.chapter_title, body.content)
+        // The story memory catches up in the background.
+        app.storyMemory?.chapterSaved(userId, body.book_id, body.chapter_num)
         return ok()
       },
       bodyLimit(CHAPTER_BODY_MAX + CHAPTER_TITLE_MAX),

@@ -5,6 +5,8 @@ import type { TestService } from '../../test/harness.ts'
 
 /** Every row of every table, in a stable order: two equal snapshots mean nothing changed. */
 export async function snapshot(svc: TestService): Promise<Record<string, string[]>> {
+  // Background work started by earlier calls (the story memory's updates) ends first.
+  await svc.app.storyMemory?.settled()
   const db = svc.database.db
   // Read from the catalogue directly: each PostgreSQL test has a schema of its own, and listing every
   // schema's tables races with other tests dropping theirs.
