@@ -31,13 +31,29 @@ async function seedOwner(svc: TestService, token: string): Promise<{ own: Ids; m
     if (r.code !== 0) throw new Error(`chat answer not read: ${r.msg}`)
     finished = Number(r.finished)
   }
+  // A story memory entry and thread the owner made.
+  const entry = await svc.call('/novel.memoryentry.action', {
+    token,
+    book_id: bookId,
+    kind: 'character',
+    name: '萧云澜',
+  })
+  const thread = await svc.call('/novel.memorythread.action', {
+    token,
+    book_id: bookId,
+    text: '流放途中的截杀者是谁',
+  })
+  const entryId = (entry.data as { entry: { id: number } }).entry.id
+  const threadId = (thread.data as { thread: { id: number } }).thread.id
   return {
-    own: { bookId, taskId: String(task.taskid), historyId, sessionId },
+    own: { bookId, taskId: String(task.taskid), historyId, sessionId, entryId, threadId },
     missing: {
       bookId: bookId + 1000,
       taskId: 'no-such-task',
       historyId: historyId + 1000,
       sessionId: 'no-such-conversation',
+      entryId: entryId + 1000,
+      threadId: threadId + 1000,
     },
   }
 }
@@ -99,6 +115,33 @@ const cases: Case[] = [
     '/novel.downloadsave.action',
     (i) => ({ book_id: i.bookId, text_file_url: 'https://x/downloads/a.txt', tmpurl: '/saved/a.txt' }),
   ],
+  ['getStoryMemory', '/novel.memory.action', (i) => ({ book_id: i.bookId })],
+  [
+    'saveMemoryEntry (new)',
+    '/novel.memoryentry.action',
+    (i) => ({ book_id: i.bookId, kind: 'character', name: '新人' }),
+  ],
+  [
+    'saveMemoryEntry (correction)',
+    '/novel.memoryentry.action',
+    (i) => ({ book_id: i.bookId, kind: 'character', id: i.entryId, location: '别处' }),
+  ],
+  [
+    'saveMemoryThread',
+    '/novel.memorythread.action',
+    (i) => ({ book_id: i.bookId, id: i.threadId, resolved: 1 }),
+  ],
+  [
+    'saveMemorySummary',
+    '/novel.memorysummary.action',
+    (i) => ({ book_id: i.bookId, chapter_num: 1, summary: '改' }),
+  ],
+  [
+    'delMemoryEntry',
+    '/novel.memorydel.action',
+    (i) => ({ book_id: i.bookId, kind: 'character', id: i.entryId }),
+  ],
+  ['checkConsistency', '/novel.memorycheck.action', (i) => ({ book_id: i.bookId, chapter_num: 1 })],
 ]
 
 describe.each(dialects)('ownership (%s)', (dialect) => {

@@ -108,11 +108,7 @@ export const MEMORY_TASK_KIND = 101
 export const CHECK_TASK_KIND = 102
 /** What a task's `kind` may be: a novel task kind, the chat's, the memory's, or none for a template task. */
 export type EngineKind =
-  | TaskKind
-  | typeof CHAT_TASK_KIND
-  | typeof MEMORY_TASK_KIND
-  | typeof CHECK_TASK_KIND
-  | null
+  TaskKind | typeof CHAT_TASK_KIND | typeof MEMORY_TASK_KIND | typeof CHECK_TASK_KIND | null
 
 export const BUSY_MSG = 'AI服务繁忙，请稍后重试'
 export const OUTLINE_FAILED_MSG = '大纲生成失败，请重试'

@@ -86,7 +86,11 @@ export function memoryContext(
   const heading = `【故事记忆】（截至第${chapterNum - 1 > 0 ? chapterNum - 1 : chapterNum}章，与设定冲突时以此为准）`
   const budget = new Budget(budgetTokens)
   // Headings of every section are paid for up front, so that the whole never exceeds the budget.
-  if (!budget.take(heading) || !budget.take('人物：地点：物品：未回收的伏笔：前情提要：更早章节：（更早的99999章从略）')) return ''
+  if (
+    !budget.take(heading) ||
+    !budget.take('人物：地点：物品：未回收的伏笔：前情提要：更早章节：（更早的99999章从略）')
+  )
+    return ''
 
   const focusNames = new Set<string>()
   const isFocus = (e: Entry) => {
@@ -147,11 +151,7 @@ export function memoryContext(
   const briefs = earlier.filter((c) => brief.has(c)).reverse()
   const left = earlier.length - full.size - brief.size
   if (briefs.length || left > 0)
-    out.push(
-      '更早章节：',
-      ...(left > 0 ? [`（更早的${left}章从略）`] : []),
-      ...briefs.map(briefLine),
-    )
+    out.push('更早章节：', ...(left > 0 ? [`（更早的${left}章从略）`] : []), ...briefs.map(briefLine))
   const fulls = earlier.filter((c) => full.has(c)).reverse()
   if (fulls.length) out.push('前情提要：', ...fulls.map(summaryLine))
   return out.join('\n')

@@ -62,7 +62,8 @@ const records = (v: unknown): Record<string, unknown>[] =>
     : []
 
 function optional<T extends object>(o: T): T {
-  for (const [k, v] of Object.entries(o)) if (v === '' || v === undefined) delete (o as Record<string, unknown>)[k]
+  for (const [k, v] of Object.entries(o))
+    if (v === '' || v === undefined) delete (o as Record<string, unknown>)[k]
   return o
 }
 
@@ -104,7 +105,11 @@ export function parseExtraction(text: string): Extraction | null {
     ),
     places: withName(
       records(o.places).map((p) =>
-        optional({ name: str(p.name, NAME_MAX), aliases: names(p.aliases), description: str(p.description, F) }),
+        optional({
+          name: str(p.name, NAME_MAX),
+          aliases: names(p.aliases),
+          description: str(p.description, F),
+        }),
       ),
     ),
     items: withName(
@@ -139,7 +144,8 @@ export function sentencesOf(text: string): string[] {
 }
 
 const HAN = '\\u4e00-\\u9fa5'
-const LABELS = /^(主角|配角|角色|人物|性格|外貌|女主|男主|男主角|女主角|反派|姓名|名字|身份|年龄|设定|背景|其他)$/
+const LABELS =
+  /^(主角|配角|角色|人物|性格|外貌|女主|男主|男主角|女主角|反派|姓名|名字|身份|年龄|设定|背景|其他)$/
 const LEAD_LABELS = /^(主角|配角|女主|男主|男主角|女主角|反派|男二|女二)$/
 
 /**
@@ -149,7 +155,10 @@ const LEAD_LABELS = /^(主角|配角|女主|男主|男主角|女主角|反派|�
 export function settingCharacters(role: string): Array<{ name: string; role: string }> {
   const out: Array<{ name: string; role: string }> = []
   const seen = new Set<string>()
-  const line = new RegExp(`(?:^|[\\n。；;])\\s*(?:[-*•·\\d.、]+\\s*)?([${HAN}·]{2,6})\\s*(?:[（(][^）)]*[）)])?\\s*[：:]\\s*([^\\n]*)`, 'g')
+  const line = new RegExp(
+    `(?:^|[\\n。；;])\\s*(?:[-*•·\\d.、]+\\s*)?([${HAN}·]{2,6})\\s*(?:[（(][^）)]*[）)])?\\s*[：:]\\s*([^\\n]*)`,
+    'g',
+  )
   for (const m of role.matchAll(line)) {
     let name = m[1]!
     let rest = m[2]!.trim()
@@ -168,22 +177,18 @@ export function settingCharacters(role: string): Array<{ name: string; role: str
 
 const PLACE_SUFFIX_ONE = '镇|城|村|宗|山|谷|港|州|县|府|寨|岛|湖|峰|殿|阁|庄|坊|楼|寺|观|宫|关|洲'
 const PLACE_SUFFIX_TWO = '学院|坊市|城区|雪原|山脉|森林|秘境|书院|客栈|酒楼|码头|仓库|大陆|王朝|帝国'
-const BEFORE_PLACE = '^|[，。！？、：；“”‘’\\s]|在|到|往|向|入|回|去|自|从|离开|来到|前往|抵达|进入|走进|回到|初入|赶往|返回'
-const NOT_PLACE = /^[这那一每整座个此该哪某其的了着和与]|[的了着和与是在]/
+const BEFORE_PLACE =
+  '^|[，。！？、：；“”‘’\\s]|在|到|往|向|入|回|去|自|从|离开|来到|前往|抵达|进入|走进|回到|初入|赶往|返回'
+// A character of a place name: none of the little words that glue a sentence together.
+const CH = `(?:(?![的了着和与是在他她它我你们就也都把被])[${HAN}])`
 const PLACE = new RegExp(
-  `(?<=${BEFORE_PLACE})([${HAN}]{1,3}?(?:${PLACE_SUFFIX_TWO})|[${HAN}]{2,3}?(?:${PLACE_SUFFIX_ONE}))(?=[的里中外内之前后，。、！？”\\s上下边])`,
+  `(?<=${BEFORE_PLACE})(?![这那一每整座个此该哪某其])(${CH}{1,3}?(?:${PLACE_SUFFIX_TWO})|${CH}{2,3}?(?:${PLACE_SUFFIX_ONE}))(?=[的里中外内之前后，。、！？”\\s上下边])`,
   'g',
 )
 
 /** Place names the text uses: a run of characters ending as place names do, where a place would stand. */
 export function placesIn(text: string): string[] {
-  const found = new Map<string, number>()
-  for (const m of text.matchAll(PLACE)) {
-    const name = m[1]!
-    if (NOT_PLACE.test(name)) continue
-    found.set(name, (found.get(name) ?? 0) + 1)
-  }
-  return [...found.keys()]
+  return [...new Set([...text.matchAll(PLACE)].map((m) => m[1]!))]
 }
 
 const DEATH =
@@ -195,6 +200,27 @@ const THREAD =
   /秘密|之谜|谜团|约定|真相|伏笔|身世|来历|没有署名|尘封|不为人知|隐情|蹊跷|暗中|神秘|来路不明|下落不明|预言|遗言/
 
 const mentions = (sentence: string, all: string[]) => all.some((n) => sentence.includes(n))
+
+const KILLED = /(?:杀了|杀死了?|刺死了?|害死了?|毒死了?|打死了?|斩杀了?|击杀了?|处死了?)$/
+
+/**
+ * Who dies in a sentence that tells of a death, by canonical name: the one killed right after a verb of
+ * killing, else the first named in the clause of the death, else the first named in the sentence.
+ */
+function dies(sentence: string, names: Map<string, string>): string | null {
+  const m = DEATH.exec(sentence)
+  if (!m || NOT_DEATH.test(sentence)) return null
+  const at = (text: string) =>
+    [...names.keys()]
+      .map((n) => [n, text.indexOf(n)] as const)
+      .filter(([, i]) => i >= 0)
+      .sort((a, b) => a[1] - b[1])
+  for (const [n, i] of at(sentence)) if (KILLED.test(sentence.slice(0, i))) return names.get(n)!
+  const start = Math.max(...['，', '；', ','].map((p) => sentence.lastIndexOf(p, m.index)))
+  const clause = sentence.slice(start + 1)
+  const first = at(clause)[0] ?? at(sentence)[0]
+  return first ? names.get(first[0])! : null
+}
 
 /** The chapter's summary: its outline entry, then its first and last sentence. */
 function summaryOf(f: MemoryFacts, sentences: string[]): string {
@@ -226,13 +252,16 @@ export function extractChapter(f: MemoryFacts): Extraction {
   const placeList = places.map((p) => p.name)
 
   const characters: ExtractedCharacter[] = []
+  const characterNames = new Map<string, string>()
+  for (const k of f.known.filter((x) => x.kind === 'character'))
+    for (const n of [k.name, ...k.aliases]) characterNames.set(n, k.name)
   for (const k of f.known.filter((x) => x.kind === 'character')) {
     const all = [k.name, ...k.aliases]
     const said = sentences.filter((s) => mentions(s, all))
     if (!said.length) continue
     const c: ExtractedCharacter = { name: k.name, aliases: [], recent: clip(said[said.length - 1]!, 60) }
     if (k.role) c.role = k.role
-    if (said.some((s) => DEATH.test(s) && !NOT_DEATH.test(s))) c.alive = 'dead'
+    if (said.some((s) => dies(s, characterNames) === k.name)) c.alive = 'dead'
     for (const s of said) {
       const where = placeList.find((p) => s.includes(p))
       if (where) c.location = where
@@ -267,7 +296,10 @@ export type CheckInput = {
 
 /** Words of a passage that speaks of someone dead without their acting: memories, graves, dreams. */
 const REMEMBERED = /想起|回忆|记得|忆起|生前|遗|墓|坟|灵位|牌位|祭|亡|死|逝|梦|当年|曾经|从前|往事|追悼|悼/
-const ACTION_CUES = '说|道|问|笑|喊|叫|低声|点了点头|摇了摇头|心头|嘴角|眼神|沉默|深吸|握紧|站在|忽然|转身|皱眉|走|看|望|抬|伸|推|拿|：“'
+const ACTION_CUES =
+  '说|道|问|笑|喊|叫|低声|点了点头|摇了摇头|心头|嘴角|眼神|沉默|深吸|握紧|站在|忽然|转身|皱眉|走|看|望|抬|伸|推|拿|回到|来到|赶到|冲|跑|坐|：“'
+/** Second characters that make an everyday word of a surname ("林中", "江边"), never a misspelt name. */
+const NOT_GIVEN = /[中间里外下上边内前后子木立荫地海场业区野道面水山口头]/
 
 /**
  * What a chapter contradicts that can be found without a model: a character dead by an earlier chapter
@@ -305,6 +337,7 @@ export function checkChapter(input: CheckInput): ConsistencyFinding[] {
         for (const m of input.body.matchAll(re)) {
           const variant = m[0]
           if (m[1] === cps[i] || known.has(variant) || reported.has(variant)) continue
+          if (cps.length === 2 && NOT_GIVEN.test(m[1]!)) continue
           // A longer known name that holds the variant is no misspelling ("林舟" inside "林舟然").
           if ([...known].some((k) => k !== name && k.includes(variant))) continue
           reported.add(variant)

@@ -164,7 +164,9 @@ export function mergeExtraction(
   }
 
   const locked = chapter?.locked ?? []
-  const summary = locked.includes('summary') ? (chapter?.summary ?? '') : report.summary || chapter?.summary || ''
+  const summary = locked.includes('summary')
+    ? (chapter?.summary ?? '')
+    : report.summary || chapter?.summary || ''
   const when = locked.includes('when') ? (chapter?.when ?? '') : report.when || chapter?.when || ''
   const same = chapter && chapter.summary === summary && chapter.when === when
   return {

@@ -1,6 +1,12 @@
 import { head } from '../../text/clip.ts'
 import { factsOf, workBlock } from '../../ai/prompts.ts'
-import { CHECK_TASK_KIND, MEMORY_TASK_KIND, type MemoryFacts, type Message, type TaskSpec } from '../../ai/types.ts'
+import {
+  CHECK_TASK_KIND,
+  MEMORY_TASK_KIND,
+  type MemoryFacts,
+  type Message,
+  type TaskSpec,
+} from '../../ai/types.ts'
 import type { OutlineItem, WorkInfo } from '../../ai/work-data.ts'
 import { estimateTokens } from '../chat/prompt.ts'
 import { memoryContext } from './context.ts'
@@ -52,7 +58,9 @@ function knownBlock(memory: StoryMemory, num: number, budgetTokens: number): str
   const entries = memory.entries.filter((e) => !e.deleted).sort((a, b) => b.last - a.last)
   for (const e of entries) {
     const aka = e.aliases.length ? `（${e.aliases.join('、')}）` : ''
-    const state = [e.fields.alive === 'dead' ? '已死亡' : '', e.fields.location ?? ''].filter(Boolean).join('，')
+    const state = [e.fields.alive === 'dead' ? '已死亡' : '', e.fields.location ?? '']
+      .filter(Boolean)
+      .join('，')
     const kind = e.kind === 'character' ? '人物' : e.kind === 'place' ? '地点' : '物品'
     if (!add(`${kind}：${e.name}${aka}${state ? `［${state}］` : ''}`)) break
   }

@@ -23,7 +23,9 @@ function record(text: string): Record<string, string> {
     const v = JSON.parse(text) as unknown
     if (!v || typeof v !== 'object' || Array.isArray(v)) return {}
     return Object.fromEntries(
-      Object.entries(v as Record<string, unknown>).filter((e): e is [string, string] => typeof e[1] === 'string'),
+      Object.entries(v as Record<string, unknown>).filter(
+        (e): e is [string, string] => typeof e[1] === 'string',
+      ),
     )
   } catch {
     return {}
@@ -334,6 +336,7 @@ export async function settleJob(
     summary: string
     when_text: string
     done_hash: string
+    wanted_hash: string
     attempts: number
     next_try_at: number | null
     error: string | null

@@ -256,9 +256,10 @@ export class MemoryService {
       const job = await repo.findJob(trx, o, num)
       // Taken over meanwhile (this claim went stale): the other update decides.
       if (!job || job.claim !== claim) return
-      // A newer body was saved while this one was read: the update is made again from it.
-      if (job.wantedHash !== used) {
-        await repo.settleJob(trx, o, num, claim, {}, now)
+      // The body changed while this update read it: it is made again from the body as it is now.
+      const body = await repo.chapterBody(trx, o, num)
+      if (body === null || repo.bodyHash(body) !== used) {
+        await repo.settleJob(trx, o, num, claim, this.redo(body, now), now)
         return
       }
       const [entries, threads] = await Promise.all([repo.loadEntries(trx, o), repo.loadThreads(trx, o)])
@@ -272,6 +273,7 @@ export class MemoryService {
         claim,
         {
           done_hash: used,
+          wanted_hash: used,
           attempts: 0,
           next_try_at: null,
           error: null,
@@ -280,6 +282,13 @@ export class MemoryService {
         now,
       )
     })
+  }
+
+  /** An update to make again at once, from the body the chapter has now (none: nothing to make). */
+  private redo(body: string | null, now: number) {
+    return body === null
+      ? { next_try_at: null }
+      : { wanted_hash: repo.bodyHash(body), attempts: 0, next_try_at: now, error: null }
   }
 
   private async retryLater(o: Owner, num: number, claim: string, used: string | null, why: string) {
@@ -293,8 +302,8 @@ export class MemoryService {
       await repo.settleJob(db, o, num, claim, { next_try_at: null, error: null }, now)
       return
     }
-    if (used && job.wantedHash !== used) {
-      await repo.settleJob(db, o, num, claim, {}, now)
+    if (used && repo.bodyHash(body) !== used) {
+      await repo.settleJob(db, o, num, claim, this.redo(body, now), now)
       return
     }
     const attempts = job.attempts + 1
@@ -377,7 +386,17 @@ export class MemoryService {
       )
       e = removed
         ? { ...removed, deleted: false }
-        : { id: 0, kind: body.kind, name, aliases: [], fields: {}, locked: [], first: 0, last: 0, deleted: false }
+        : {
+            id: 0,
+            kind: body.kind,
+            name,
+            aliases: [],
+            fields: {},
+            locked: [],
+            first: 0,
+            last: 0,
+            deleted: false,
+          }
     }
     if (name && name !== e.name) {
       e.name = name
@@ -497,7 +516,12 @@ export class MemoryService {
     const memory: StoryMemory = await repo.loadMemory(this.ctx.db, o)
     const characters = memory.entries
       .filter((e) => e.kind === 'character' && !e.deleted)
-      .map((e) => ({ name: e.name, aliases: e.aliases, alive: e.fields.alive ?? '', died: Number(e.fields.died) || 0 }))
+      .map((e) => ({
+        name: e.name,
+        aliases: e.aliases,
+        alive: e.fields.alive ?? '',
+        died: Number(e.fields.died) || 0,
+      }))
     const found = checkChapter({ chapterNum: num, body: text, characters }).map(findingLine)
     return this.engine.start({
       userId,

@@ -1,0 +1,442 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { TaskKind } from '#protocol/codes.ts'
+import { paths } from '#protocol/paths.ts'
+import type { ConsistencyFinding, MemoryEntry, StoryMemoryView } from '#protocol/memory.ts'
+import { dialects, startService, type TestService } from '../../test/harness.ts'
+import { startFakeModel, type FakeModel } from '../../test/fakes.ts'
+import { readToEnd } from '../../ai/testing.ts'
+import { builtinWriter } from '../../ai/writers/builtin.ts'
+import { MEMORY_TASK_KIND, type TaskSpec, type Writer } from '../../ai/types.ts'
+import { estimateTokens } from '../chat/prompt.ts'
+import { MEMORY_TOKENS } from './context.ts'
+
+const ROLE = '林舟：山村少年，沉默寡言。\n苏晚：医女，聪慧果决。\n沈砚：黑衣刺客，城府极深。'
+const OUTLINE = [
+  ['雾中来信', '码头的雾里，林舟收到一封信。'],
+  ['旧仓库', '信里的地址指向临江城的旧仓库。'],
+  ['账本', '沈砚现身，林舟带着账本出城。'],
+  ['归乡', '林舟回到青石镇。'],
+  ['北上', '林舟动身北上。'],
+]
+const BODIES = [
+  '码头的雾还没散，林舟收到一封没有署名的信。\n苏晚站在青石镇的渡口，低声说：“信是谁送来的？”\n林舟摇了摇头，把信收进怀里。',
+  '次日清晨，林舟来到临江城。\n他在旧仓库里找到一本账本，上面记着父亲的名字。\n苏晚说：“这本账本藏着一个秘密。”',
+  '三天后，沈砚出现在临江城的码头。\n沈砚被林舟一剑刺穿，当场身亡。\n林舟带着账本离开了临江城。',
+]
+
+/** The builtin writer without pauses, recording what it was asked; memory updates can be made to fail. */
+function writer(): Writer & { specs: TaskSpec[]; failMemory: number; gate: Promise<void> | null } {
+  const inner = builtinWriter(0)
+  const w = {
+    name: 'builtin',
+    specs: [] as TaskSpec[],
+    failMemory: 0,
+    gate: null as Promise<void> | null,
+    async *write(spec: TaskSpec, signal: AbortSignal) {
+      w.specs.push(spec)
+      if (spec.kind === MEMORY_TASK_KIND) {
+        if (w.gate) await w.gate
+        if (w.failMemory > 0) {
+          w.failMemory--
+          throw new Error('model unavailable')
+        }
+      }
+      yield* inner.write(spec, signal)
+    },
+  }
+  return w
+}
+
+describe.each(dialects)('story memory (%s)', (dialect) => {
+  let svc: TestService
+  let w: ReturnType<typeof writer>
+  let token: string
+  let bookId: number
+
+  const call = async (name: keyof typeof paths, body: Record<string, unknown>) => {
+    const r = await svc.call(paths[name], { token, book_id: bookId, ...body })
+    expect(r.code, `${name}: ${r.msg}`).toBe(0)
+    return r
+  }
+  const save = (num: number, content: string) =>
+    call('saveText', { chapter_num: num, chapter_title: '', content })
+  const memory = async () => {
+    await svc.app.storyMemory!.settled()
+    return ((await call('getStoryMemory', {})).data as { memory: StoryMemoryView }).memory
+  }
+  const character = (m: StoryMemoryView, name: string) => m.characters.find((c) => c.name === name)
+
+  beforeEach(async () => {
+    w = writer()
+    svc = await startService(dialect, { deps: { ai: { writer: w, engine: { batchMs: 1 } } } })
+    ;({ token } = await svc.newUser())
+    const made = await svc.call(paths.createNovel, { token, title: '雾港', role: ROLE, chapter_count: 5 })
+    bookId = (made.data as { book_id: number }).book_id
+    const juandata = JSON.stringify([OUTLINE.map(([title, plot]) => ({ title, plot }))])
+    await call('saveOutlineAi', { juandata })
+  })
+  afterEach(async () => {
+    await svc.close()
+  })
+
+  it('is taken out of each of three chapters as they are saved', async () => {
+    for (const [i, body] of BODIES.entries()) await save(i + 1, body)
+    const m = await memory()
+    expect(m.pending).toBe(0)
+    expect(m.characters.map((c) => [c.name, c.first_chapter, c.last_chapter])).toEqual([
+      ['林舟', 1, 3],
+      ['苏晚', 1, 2],
+      ['沈砚', 3, 3],
+    ])
+    expect(character(m, '林舟')!.fields).toMatchObject({
+      role: '山村少年，沉默寡言。',
+      location: '临江城',
+      recent: '林舟带着账本离开了临江城。',
+    })
+    expect(character(m, '沈砚')!.fields.alive).toBe('dead')
+    expect(m.places.map((p) => p.name)).toEqual(['青石镇', '临江城', '旧仓库'])
+    expect(m.threads.map((t) => [t.planted_chapter, t.text])).toEqual([
+      [1, '码头的雾还没散，林舟收到一封没有署名的信。'],
+      [2, '苏晚说：“这本账本藏着一个秘密。”'],
+    ])
+    expect(m.chapters.map((c) => [c.chapter_num, c.when, c.pending])).toEqual([
+      [1, '', 0],
+      [2, '次日', 0],
+      [3, '三天后', 0],
+    ])
+    expect(m.chapters[0]!.summary).toBe(
+      '雾中来信：码头的雾里，林舟收到一封信。 开篇：码头的雾还没散，林舟收到一封没有署名的信。 结尾：林舟摇了摇头，把信收进怀里。',
+    )
+    // The memory's tasks leave no record behind.
+    const left = await svc.database.db
+      .selectFrom('ai_tasks')
+      .select('id')
+      .where('kind', '=', MEMORY_TASK_KIND)
+      .execute()
+    expect(left).toEqual([])
+  })
+
+  it("keeps the writer's corrections over later updates, and the next prompt carries them", async () => {
+    for (const [i, body] of BODIES.entries()) await save(i + 1, body)
+    const before = await memory()
+    const id = character(before, '林舟')!.id
+    const corrected = (
+      await call('saveMemoryEntry', {
+        kind: 'character',
+        id,
+        location: '北境雪原',
+        traits: '外冷内热',
+        aliases: '小舟',
+      })
+    ).data as { entry: MemoryEntry }
+    expect([...corrected.entry.locked].sort()).toEqual(['aliases', 'location', 'traits'])
+    await call('saveMemorySummary', { chapter_num: 2, summary: '林舟在旧仓库找到父亲的账本。' })
+    const thread = before.threads[0]!
+    await call('saveMemoryThread', { id: thread.id, resolved: 1 })
+
+    // Chapter 2 saved again and chapter 4 written: both name 林舟 somewhere else.
+    await save(2, '次日清晨，小舟来到临江城的旧仓库。\n账本上记着父亲的名字。')
+    await save(4, '林舟回到青石镇，苏晚已在渡口等他。\n他又收到一封没有署名的信。')
+    const after = await memory()
+    const lin = character(after, '林舟')!
+    expect(lin.fields).toMatchObject({ location: '北境雪原', traits: '外冷内热' })
+    expect(lin.fields.recent).toBe('林舟回到青石镇，苏晚已在渡口等他。')
+    expect(lin.aliases).toEqual(['小舟'])
+    expect(lin.last_chapter).toBe(4)
+    expect(after.chapters.find((c) => c.chapter_num === 2)).toMatchObject({
+      summary: '林舟在旧仓库找到父亲的账本。',
+      locked: 1,
+    })
+    expect(after.chapters.find((c) => c.chapter_num === 4)!.summary).toContain('归乡')
+    // The thread paid off stays paid off; the same thread told again is no new one.
+    expect(after.threads.find((t) => t.id === thread.id)).toMatchObject({ resolved: 1, resolved_chapter: 3 })
+    expect(after.threads.filter((t) => t.text.includes('没有署名'))).toHaveLength(1)
+
+    w.specs.length = 0
+    const start = await call('getOutline', { type: TaskKind.chapterBody, chapter_num: 5 })
+    await readToEnd(svc, token, String(start.taskid))
+    const prompt = w.specs
+      .find((s) => s.kind === TaskKind.chapterBody)!
+      .messages.map((x) => x.content)
+      .join('\n')
+    expect(prompt).toContain('- 林舟（又名小舟）：身份：山村少年，沉默寡言。；性格：外冷内热；所在：北境雪原')
+    expect(prompt).toContain('第2章 第二章：旧仓库：林舟在旧仓库找到父亲的账本。')
+    expect(prompt).not.toContain('码头的雾还没散，林舟收到一封没有署名的信。（第1章埋下）')
+    // The prompt's memory is also in the service's log at debug level.
+    expect(
+      svc.logs.some((l) => l.msg === 'AI prompt' && JSON.stringify(l.prompt).includes('所在：北境雪原')),
+    ).toBe(true)
+  })
+
+  it('leaves a save intact when its update fails, and tries the update again later', async () => {
+    w.failMemory = 2
+    await save(1, BODIES[0]!)
+    const text = await call('getText', { chapter_num: 1 })
+    expect((text.data as { chapterdetail: { content: string } }).chapterdetail.content).toBe(BODIES[0])
+    let m = await memory()
+    expect([m.pending, m.characters.length]).toEqual([1, 0])
+    expect(svc.logs.filter((l) => l.msg === 'story memory update failed')).toHaveLength(1)
+
+    // Not before its time; then once more (failing), then after a longer pause it succeeds.
+    svc.clock.now += 4_000
+    svc.app.storyMemory!.kick()
+    expect((await memory()).pending).toBe(1)
+    svc.clock.now += 1_001
+    svc.app.storyMemory!.kick()
+    await memory()
+    expect(svc.logs.filter((l) => l.msg === 'story memory update failed')).toHaveLength(2)
+    svc.clock.now += 30_001
+    svc.app.storyMemory!.kick()
+    m = await memory()
+    expect([m.pending, m.characters.map((c) => c.name)]).toEqual([0, ['林舟', '苏晚']])
+  })
+
+  it('makes an update overtaken by a newer save again from the newer body', async () => {
+    let open!: () => void
+    w.gate = new Promise((r) => (open = r))
+    await save(1, BODIES[0]!)
+    while (!w.specs.some((s) => s.kind === MEMORY_TASK_KIND)) await new Promise((r) => setTimeout(r, 2))
+    await save(1, '沈砚推门而入。')
+    open()
+    w.gate = null
+    const m = await memory()
+    expect(m.characters.map((c) => c.name)).toEqual(['沈砚'])
+    expect(m.chapters[0]!.summary).toContain('开篇：沈砚推门而入。')
+    const bodies = w.specs.filter((s) => s.kind === MEMORY_TASK_KIND).map((s) => s.facts.memory!.body)
+    expect(bodies).toEqual([BODIES[0], '沈砚推门而入。'])
+  })
+
+  it('takes over an update whose instance is gone once its claim is stale', async () => {
+    await save(1, BODIES[0]!)
+    await svc.app.storyMemory!.settled()
+    await svc.database.db
+      .updateTable('memory_chapters')
+      .set({
+        wanted_hash: 'newer',
+        claim: 'dead-instance',
+        claimed_at: svc.clock.now,
+        next_try_at: svc.clock.now,
+      })
+      .execute()
+    svc.app.storyMemory!.kick()
+    await svc.app.storyMemory!.settled()
+    expect(w.specs.filter((s) => s.kind === MEMORY_TASK_KIND)).toHaveLength(1)
+    svc.clock.now += svc.app.storyMemory!.staleMs + 1
+    svc.app.storyMemory!.kick()
+    await svc.app.storyMemory!.settled()
+    expect(w.specs.filter((s) => s.kind === MEMORY_TASK_KIND)).toHaveLength(2)
+  })
+
+  it('lets the writer add, correct and remove entries and threads, which updates do not bring back', async () => {
+    const added = (
+      await call('saveMemoryEntry', {
+        kind: 'item',
+        name: '断剑',
+        description: '父亲留下的剑',
+        holder: '林舟',
+      })
+    ).data as { entry: MemoryEntry }
+    expect(added.entry).toMatchObject({
+      kind: 'item',
+      name: '断剑',
+      first_chapter: 0,
+      fields: { description: '父亲留下的剑', holder: '林舟' },
+    })
+    expect(
+      await svc.call(paths.saveMemoryEntry, { token, book_id: bookId, kind: 'item', name: ' 断剑 ' }),
+    ).toMatchObject({ code: 1, msg: '已有同名条目' })
+    expect(
+      await svc.call(paths.saveMemoryEntry, { token, book_id: bookId, kind: 'character' }),
+    ).toMatchObject({ code: 1, msg: '请填写名称' })
+    expect(
+      await svc.call(paths.saveMemoryEntry, {
+        token,
+        book_id: bookId,
+        kind: 'place',
+        id: added.entry.id,
+        name: '剑',
+      }),
+    ).toMatchObject({ code: 1, msg: '记忆条目不存在' })
+    const t = (await call('saveMemoryThread', { text: '断剑上的裂纹从何而来' })).data as {
+      thread: { id: number }
+    }
+
+    await save(1, BODIES[0]!)
+    let m = await memory()
+    await call('delMemoryEntry', { kind: 'character', id: character(m, '苏晚')!.id })
+    await call('delMemoryEntry', { kind: 'thread', id: t.thread.id })
+    expect(
+      await svc.call(paths.delMemoryEntry, { token, book_id: bookId, kind: 'thread', id: t.thread.id }),
+    ).toMatchObject({ code: 1, msg: '记忆条目不存在' })
+    await save(2, BODIES[1]!)
+    m = await memory()
+    expect(m.characters.map((c) => c.name)).toEqual(['林舟'])
+    expect(m.items.map((i) => i.name)).toEqual(['断剑'])
+    expect(m.threads.map((x) => x.text)).not.toContain('断剑上的裂纹从何而来')
+    // Named again by the writer, a removed character comes back.
+    await call('saveMemoryEntry', { kind: 'character', name: '苏晚', role: '医女' })
+    expect(character(await memory(), '苏晚')).toMatchObject({ fields: { role: '医女' } })
+  })
+
+  it('queues the chapters written before the memory kept them when it is first read', async () => {
+    await save(1, BODIES[0]!)
+    await svc.app.storyMemory!.settled()
+    await svc.database.db.deleteFrom('memory_chapters').execute()
+    await svc.database.db.deleteFrom('memory_entries').execute()
+    const first = ((await call('getStoryMemory', {})).data as { memory: StoryMemoryView }).memory
+    expect(first.chapters.map((c) => c.pending)).toEqual([1])
+    expect((await memory()).characters.map((c) => c.name)).toEqual(['林舟', '苏晚'])
+  })
+
+  it("answers another user's memory, entries and checks as missing", async () => {
+    await save(1, BODIES[0]!)
+    const m = await memory()
+    const other = await svc.newUser()
+    const made = await svc.call(paths.createNovel, { token: other.token, title: '另一部', chapter_count: 1 })
+    const otherBook = (made.data as { book_id: number }).book_id
+    const lin = character(m, '林舟')!
+    for (const [name, body] of [
+      ['saveMemoryEntry', { kind: 'character', id: lin.id, location: '别处' }],
+      ['delMemoryEntry', { kind: 'character', id: lin.id }],
+      ['saveMemoryThread', { id: m.threads[0]!.id, resolved: 1 }],
+    ] as const) {
+      const mine = await svc.call(paths[name], { token: other.token, book_id: otherBook, ...body })
+      const none = await svc.call(paths[name], {
+        token: other.token,
+        book_id: otherBook,
+        ...body,
+        id: 999_999,
+      })
+      expect(mine).toEqual(none)
+      expect(mine).toMatchObject({ code: 1, msg: '记忆条目不存在' })
+    }
+    for (const [name, body] of [
+      ['getStoryMemory', {}],
+      ['saveMemorySummary', { chapter_num: 1, summary: '改' }],
+      ['checkConsistency', { chapter_num: 1 }],
+    ] as const) {
+      const theirs = await svc.call(paths[name], { token: other.token, book_id: bookId, ...body })
+      expect(theirs).toMatchObject({ code: 1, msg: '作品不存在' })
+    }
+    expect(character(await memory(), '林舟')!.fields.location).not.toBe('别处')
+  })
+
+  it('checks a chapter against the memory and reports what contradicts it, line by line', async () => {
+    for (const [i, body] of BODIES.entries()) await save(i + 1, body)
+    await memory()
+    const body = '林洲回到青石镇。\n沈砚冷笑一声，拔出了刀。\n林舟想起沈砚生前的话。'
+    await save(4, body)
+    const start = await call('checkConsistency', { chapter_num: 4 })
+    const { chunks, last } = await readToEnd(svc, token, String(start.taskid))
+    expect(last.finished).toBe(1)
+    const found = chunks
+      .join('')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as ConsistencyFinding)
+    expect(found.map((f) => [f.type, f.name, f.quote])).toEqual([
+      ['state', '沈砚', '沈砚冷笑一声，拔出了刀。'],
+      ['name', '林舟', '林洲回到青石镇。'],
+      ['summary', undefined, undefined],
+    ])
+    expect(found.at(-1)!.text).toContain('2处')
+    // The body on the screen, when sent, is the one checked.
+    const clean = await call('checkConsistency', { chapter_num: 4, content: '林舟回到青石镇。' })
+    const read = await readToEnd(svc, token, String(clean.taskid))
+    expect(read.chunks.join('')).toContain('未发现')
+    expect(await svc.call(paths.checkConsistency, { token, book_id: bookId, chapter_num: 5 })).toMatchObject({
+      code: 1,
+      msg: '本章还没有正文',
+    })
+    expect(await svc.call(paths.checkConsistency, { token, book_id: bookId, chapter_num: 9 })).toMatchObject({
+      code: 1,
+      msg: '章节不存在',
+    })
+  })
+})
+
+describe('story memory with an OpenAI-compatible model', () => {
+  let model: FakeModel
+  let svc: TestService
+  const chapterOf = (content: string) => Number(/【本章】第(\d+)章/.exec(content)?.[1] ?? 0)
+
+  beforeAll(async () => {
+    model = await startFakeModel((req) => {
+      const user = req.messages.at(-1)?.content ?? ''
+      if (!user.includes('【本章正文】')) return '沈砚推门而入，灯火一晃。'
+      const n = chapterOf(user)
+      if (n === 2)
+        return JSON.stringify({
+          summary: '沈砚在码头截杀林舟未果。',
+          characters: [
+            { name: '沈砚', role: '黑衣刺客', traits: '阴冷狠辣', alive: 'alive', location: '临江城码头' },
+          ],
+          threads: ['沈砚袖中的半块玉佩'],
+        })
+      // Every other chapter brings three people of its own, with a lot said of each.
+      const long = '这个人物的经历十分复杂，'.repeat(12)
+      return (
+        '```json\n' +
+        JSON.stringify({
+          summary: `第${n}章的事。`,
+          characters: ['甲', '乙', '丙'].map((x) => ({
+            name: `路人${n}${x}`,
+            role: long,
+            traits: long,
+            recent: long,
+          })),
+        }) +
+        '\n```'
+      )
+    })
+  })
+  afterAll(async () => {
+    await model.close()
+  })
+  afterEach(async () => {
+    await svc.close()
+  })
+
+  it("holds in chapter 30's body prompt the character only chapter 2 named", async () => {
+    svc = await startService('sqlite', {
+      env: { AI_BASE_URL: model.url, AI_MODEL: 'fake-model', AI_IDLE_TIMEOUT_S: '5' },
+      deps: { ai: { engine: { batchMs: 1 } } },
+    })
+    const { token } = await svc.newUser()
+    const made = await svc.call(paths.createNovel, {
+      token,
+      title: '雾港',
+      role: '林舟：少年',
+      chapter_count: 30,
+    })
+    const book_id = (made.data as { book_id: number }).book_id
+    const outline = Array.from({ length: 30 }, (_, i) => ({
+      title: `第${i + 1}回`,
+      plot: i === 29 ? '黑衣刺客沈砚重返临江城。' : `林舟的第${i + 1}段经历。`,
+    }))
+    await svc.call(paths.saveOutlineAi, { token, book_id, juandata: JSON.stringify([outline]) })
+    for (let n = 1; n <= 29; n++) {
+      const content = n === 2 ? '码头上，沈砚的刀光一闪。' : `林舟走过第${n}条街。`
+      expect(
+        (await svc.call(paths.saveText, { token, book_id, chapter_num: n, chapter_title: '', content })).code,
+      ).toBe(0)
+    }
+    await svc.app.storyMemory!.settled()
+
+    const start = await svc.call(paths.getOutline, {
+      token,
+      book_id,
+      type: TaskKind.chapterBody,
+      chapter_num: 30,
+    })
+    await readToEnd(svc, token, String(start.taskid))
+    const sent = model.requests.at(-1)!.messages.at(-1)!.content
+    const part = /【故事记忆】[\s\S]*?(?=\n\n)/.exec(sent)![0]
+    expect(part).toContain('- 沈砚：身份：黑衣刺客；性格：阴冷狠辣；在世；所在：临江城码头〔第2章〕')
+    expect(part).toContain('- 沈砚袖中的半块玉佩（第2章埋下）')
+    expect(part).toContain('第29章 第二十九章：第29回：第29章的事。')
+    expect(estimateTokens(part)).toBeLessThanOrEqual(MEMORY_TOKENS)
+    // The memory did not simply hold everyone: most of the 81 others were left out.
+    expect((part.match(/- 路人/g) ?? []).length).toBeLessThan(40)
+  })
+})
