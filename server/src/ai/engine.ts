@@ -3,14 +3,7 @@ import { TaskState } from '#protocol/codes.ts'
 import type { ServiceContext } from '../context.ts'
 import { OutlineChunker, PlainChunker, type Chapter, type Chunker } from './chunker.ts'
 import * as store from './store.ts'
-import {
-  BUSY_MSG,
-  OUTLINE_FAILED_MSG,
-  RunState,
-  type EngineKind,
-  type TaskSpec,
-  type Writer,
-} from './types.ts'
+import { BUSY_MSG, OUTLINE_FAILED_MSG, RunState, type EngineKind, type TaskSpec, type Writer } from './types.ts'
 
 /** One task to run: who it is for, and how to build the writer's request when its turn comes. */
 export type TaskPlan = {

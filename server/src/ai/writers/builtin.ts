@@ -356,7 +356,10 @@ export function builtinWriter(delayMs: number): Writer {
       if (chat?.think) taskSpec.onReasoning?.(chatReasoning(chat))
       const text = compose(taskSpec)
       // Nobody watches a memory update being written: it comes at once.
-      if (taskSpec.facts.memory?.task === 'update') return void (yield text)
+      if (taskSpec.facts.memory?.task === 'update') {
+        yield text
+        return
+      }
       const r = rng(hash(text))
       const chars = [...text]
       // One abort listener for the whole write, which ends the pause in progress: a listener per pause

@@ -18,7 +18,7 @@ export interface MemoryTables {
     first_chapter: number
     last_chapter: number
     /** 1: removed by the writer; kept so that automatic updates do not bring it back. */
-    deleted: number
+    deleted: Generated<number>
     created_at: number
     updated_at: number
   }
@@ -28,10 +28,10 @@ export interface MemoryTables {
     user_id: number
     text: string
     planted_chapter: number
-    resolved: number
-    resolved_chapter: number
+    resolved: Generated<number>
+    resolved_chapter: Generated<number>
     locked: string
-    deleted: number
+    deleted: Generated<number>
     created_at: number
     updated_at: number
   }
@@ -46,7 +46,7 @@ export interface MemoryTables {
     /** Hash of the body the memory was last updated from, and of the latest saved body. */
     done_hash: string | null
     wanted_hash: string | null
-    attempts: number
+    attempts: Generated<number>
     /** When the update is due (null: nothing to do). */
     next_try_at: number | null
     /** The instance's claim on a running update, and when it was taken. */
