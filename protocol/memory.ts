@@ -3,6 +3,9 @@
 import { Type } from '@sinclair/typebox'
 import { op } from './define.ts'
 import { Id, Int, Text } from './fields.ts'
+import { ENTRY_KINDS, LIFE_STATES, type EntryField, type EntryKind } from './memory_fields.ts'
+
+export * from './memory_fields.ts'
 
 export const ENTRY_NOT_FOUND = '记忆条目不存在'
 export const NAME_TAKEN = '已有同名条目'
@@ -16,34 +19,6 @@ export const SUMMARY_MAX = 1000
 export const WHEN_MAX = 60
 export const THREAD_MAX = 300
 export const ALIASES_MAX = 10
-
-/** The kinds of named entry a memory keeps. */
-export const ENTRY_KINDS = ['character', 'place', 'item'] as const
-export type EntryKind = (typeof ENTRY_KINDS)[number]
-
-/** Whether a character lives: '' when the story has not said. */
-export const LIFE_STATES = ['alive', 'dead', ''] as const
-export type LifeState = (typeof LIFE_STATES)[number]
-
-/** Every editable field of an entry, by kind, with its label, in the order shown. */
-export const ENTRY_FIELDS = {
-  character: [
-    ['role', '身份'],
-    ['traits', '性格特点'],
-    ['relations', '人物关系'],
-    ['alive', '生死'],
-    ['location', '所在位置'],
-    ['knows', '已知信息'],
-    ['recent', '最近动向'],
-  ],
-  place: [['description', '描述']],
-  item: [
-    ['description', '描述'],
-    ['holder', '持有者'],
-  ],
-} as const satisfies Record<EntryKind, ReadonlyArray<readonly [string, string]>>
-
-export type EntryField = (typeof ENTRY_FIELDS)[EntryKind][number][0]
 
 /** A character, place or item the memory keeps. */
 export interface MemoryEntry {

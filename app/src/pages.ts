@@ -39,4 +39,5 @@ export const pages: PageDefinition[] = [
   { route: 'pages/novel_addsplit', load: () => import('./pages/novel_addsplit.vue') },
   { route: 'pages/novel_splitlist', load: () => import('./pages/novel_splitlist.vue') },
   { route: 'pages/novel_splitDetail', load: () => import('./pages/novel_splitDetail.vue') },
+  { route: 'pages/novel_memory', load: () => import('./pages/novel_memory.vue') },
 ]

@@ -628,6 +628,16 @@ export const aiTaskPresets = {
     reportShownCount: true,
     autoScroll: { clearDelay: 20, keepOffAcrossStarts: true },
   },
+  /** consistency check: lines read as they come, not typed; a failure or time-out ends it; stops on close */
+  consistencyCheck: {
+    whenTimedOut: 'endQuietly',
+    showTaskError: true,
+    idleAfterFailedReply: true,
+    idleAfterRejectedFetch: true,
+    stopOnClose: true,
+    typeBatches: false,
+    autoScroll: false,
+  },
   /** chat: its own calls (spread `chatTaskCalls` too); an answer that fails or times out ends, so the chat is not stuck busy */
   chat: {
     whenTimedOut: 'endQuietly',

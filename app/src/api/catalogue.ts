@@ -151,6 +151,18 @@ export const delSplitnovel = typed('delSplitnovel')
 export const saveSplit = typed('saveSplit')
 /** Deletes breakdown chapters. */
 export const delChapterSplit = typed('delChapterSplit')
+/** A work's story memory: characters, places, items, threads and chapter summaries. */
+export const getStoryMemory = typed('getStoryMemory')
+/** Adds or corrects a character, place or item of the story memory. */
+export const saveMemoryEntry = typed('saveMemoryEntry')
+/** Adds or corrects a thread of the story memory, or marks it resolved. */
+export const saveMemoryThread = typed('saveMemoryThread')
+/** Corrects a chapter's summary in the story memory. */
+export const saveMemorySummary = typed('saveMemorySummary')
+/** Removes an entry or thread from the story memory. */
+export const delMemoryEntry = typed('delMemoryEntry')
+/** Starts the consistency check of a chapter against the story memory. */
+export const checkConsistency = typed('checkConsistency')
 
 /** Agreement documents under the service address, by the `type` of the protocol page. */
 export const AGREEMENT_PATHS: Readonly<Record<0 | 1, string>> = Object.freeze({

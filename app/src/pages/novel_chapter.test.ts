@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { defineComponent } from 'vue'
-import { delChapter, getNovelChapter, getOutline, writeNewchapter } from '@/api/catalogue'
+import { checkConsistency, delChapter, getNovelChapter, getOutline, writeNewchapter } from '@/api/catalogue'
 import type { Envelope } from '@/api/request'
 import { installFakePlatform, mountPage, resetPlatform, type FakePlatform } from '@/platform/testing'
 import NovelChapter from './novel_chapter.vue'
 import { mockCall } from '@/api/testing'
 
 vi.mock('@/api/catalogue', () => ({
+  checkConsistency: vi.fn(),
+  getContent: vi.fn(),
+  getTalkAnswer: vi.fn(),
+  stopStream: vi.fn(),
   delChapter: vi.fn(),
   getNovelChapter: vi.fn(),
   getOutline: vi.fn(),
@@ -327,5 +331,32 @@ describe('chapter list: next chapter, title bar and back', () => {
     }
     await flushPromises()
     expect(fake.nav.calls.at(-1)).toEqual({ kind: 'redirectTo', url: '/pages/novel_list' })
+  })
+})
+
+describe('the story memory from the chapter list', () => {
+  it("opens the work's story memory", async () => {
+    mockCall(getNovelChapter).mockResolvedValue(listReply([1, 2]))
+    await open()
+    await tap('[data-test="open-memory"]')
+    expect(fake.nav.calls).toEqual([{ kind: 'navigateTo', url: '/pages/novel_memory?id=7' }])
+  })
+
+  it('checks a written chapter against it, and offers no check for one without a body or while selecting', async () => {
+    mockCall(getNovelChapter).mockResolvedValue(listReply([1, 2, 3]))
+    await open()
+    const checkable = () =>
+      w()
+        .findAll('[data-test="chapter-row"]')
+        .filter((r) => r.find('[data-test="row-check"]').exists())
+        .map((r) => r.attributes('data-chapter'))
+    expect(checkable()).toEqual(['1', '3'])
+    mockCall(checkConsistency).mockResolvedValue({ code: 1, msg: '本章还没有正文', data: {} })
+    await tap('[data-test="row-check"]', 1)
+    expect(checkConsistency).toHaveBeenCalledWith({ book_id: 7, chapter_num: 3 })
+    expect(w().find('[data-test="memory-check"]').text()).toContain('第3章：标题3')
+    expect(fake.nav.calls).toEqual([])
+    await tap('[data-test="delete-mode"]')
+    expect(checkable()).toEqual([])
   })
 })
