@@ -168,6 +168,25 @@ describe.each(dialects)('story memory (%s)', (dialect) => {
     ).toBe(true)
   })
 
+  it.each<[string, Record<string, unknown>]>([
+    ['a chapter outline', { type: TaskKind.chapterOutline, chapter_num: 4 }],
+    ['a body written anew', { type: TaskKind.bodyAgain, chapter_num: 3, content: '旧的正文' }],
+    ['a continuation outline', { type: TaskKind.continuationOutline, continuechapter_num: 2 }],
+    ['an optimisation report', { type: TaskKind.report, chapter_num: 3 }],
+    ['a rewrite', { type: TaskKind.rewrite, chapter_num: 3, suggestions: '加快节奏' }],
+    ['a transition patch', { type: TaskKind.patch, chapter_strs: '2,3' }],
+  ])('is held in the prompt of %s', async (_n, body) => {
+    for (const [i, text] of BODIES.entries()) await save(i + 1, text)
+    await memory()
+    const start = await call('getOutline', body)
+    await readToEnd(svc, token, String(start.taskid))
+    const spec = w.specs.find((s) => s.kind === body.type)!
+    const prompt = spec.messages.map((m) => m.content).join('\n')
+    expect(prompt).toContain('【故事记忆】')
+    expect(prompt).toMatch(/- 林舟：身份：山村少年，沉默寡言。；所在：临江城/)
+    expect(prompt).toContain('- 沈砚：身份：黑衣刺客，城府极深。；已死亡（第3章）')
+  })
+
   it('leaves a save intact when its update fails, and tries the update again later', async () => {
     w.failMemory = 2
     await save(1, BODIES[0]!)

@@ -345,6 +345,8 @@ describe.each(dialects)('the road of one work (%s)', (dialect) => {
       chapter_title: '',
       content: '正文',
     })
+    // The story memory's update after that save has run and left no task behind.
+    await svc.app.storyMemory?.settled()
     // The work's AI tasks and outline plans go with it; those of the other work stay.
     const foreign = svc.database.db.withTables<{
       ai_tasks: {
