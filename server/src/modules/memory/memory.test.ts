@@ -9,6 +9,7 @@ import { builtinWriter } from '../../ai/writers/builtin.ts'
 import { MEMORY_TASK_KIND, type TaskSpec, type Writer } from '../../ai/types.ts'
 import { estimateTokens } from '../chat/prompt.ts'
 import { MEMORY_TOKENS } from './context.ts'
+import { RETRY_AFTER_MS } from './service.ts'
 
 const ROLE = '林舟：山村少年，沉默寡言。\n苏晚：医女，聪慧果决。\n沈砚：黑衣刺客，城府极深。'
 const OUTLINE = [
@@ -208,6 +209,28 @@ describe.each(dialects)('story memory (%s)', (dialect) => {
     svc.app.storyMemory!.kick()
     m = await memory()
     expect([m.pending, m.characters.map((c) => c.name)]).toEqual([0, ['林舟', '苏晚']])
+  })
+
+  it('gives an update up after its last retry, until the chapter is saved again', async () => {
+    w.failMemory = 99
+    await save(1, BODIES[0]!)
+    await memory()
+    for (const pause of RETRY_AFTER_MS) {
+      svc.clock.now += pause
+      svc.app.storyMemory!.kick()
+      await memory()
+    }
+    const failures = () => svc.logs.filter((l) => l.msg === 'story memory update failed').length
+    expect(failures()).toBe(RETRY_AFTER_MS.length + 1)
+    // Nothing is pending any more, so the page stops asking; no further try comes by itself.
+    expect((await memory()).pending).toBe(0)
+    svc.clock.now += 10 * RETRY_AFTER_MS.at(-1)!
+    svc.app.storyMemory!.kick()
+    await memory()
+    expect(failures()).toBe(RETRY_AFTER_MS.length + 1)
+    w.failMemory = 0
+    await save(1, BODIES[0]! + '\n林舟推开了门。')
+    expect((await memory()).characters.map((c) => c.name)).toEqual(['林舟', '苏晚'])
   })
 
   it('makes an update overtaken by a newer save again from the newer body', async () => {

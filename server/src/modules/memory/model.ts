@@ -31,7 +31,7 @@ export type ChapterMemory = {
   summary: string
   when: string
   locked: string[]
-  /** The latest body waits for its update. */
+  /** The latest body waits for an update still to come. */
   pending: boolean
 }
 

@@ -89,6 +89,7 @@ export async function loadChapters(db: Db, o: Owner): Promise<ChapterMemory[]> {
       'm.locked',
       'm.done_hash',
       'm.wanted_hash',
+      'm.next_try_at',
     ])
     .where('c.work_id', '=', o.workId)
     .where('c.user_id', '=', o.userId)
@@ -101,8 +102,11 @@ export async function loadChapters(db: Db, o: Owner): Promise<ChapterMemory[]> {
     summary: r.summary ?? '',
     when: r.when_text ?? '',
     locked: r.locked ? list(r.locked) : [],
-    // No row yet: the chapter was written before its memory was asked for.
-    pending: r.wanted_hash === null ? r.summary === null : r.wanted_hash !== r.done_hash,
+    // No row yet: the chapter was written before its memory was asked for. An update that failed too
+    // often waits for the next save and is no longer pending.
+    pending:
+      r.summary === null ||
+      (r.wanted_hash !== null && r.wanted_hash !== r.done_hash && r.next_try_at !== null),
   }))
 }
 

@@ -29,7 +29,7 @@ import * as repo from './repository.ts'
 /** Updates of one instance running at once; each work has at most one at a time. */
 const RUNNING_MAX = 4
 /** Failed updates are tried again after these pauses, then left until the chapter is saved again. */
-const RETRY_AFTER_MS = [5_000, 30_000, 120_000, 600_000, 3_600_000]
+export const RETRY_AFTER_MS = [5_000, 30_000, 120_000, 600_000, 3_600_000]
 const SWEEP_MS = 15_000
 
 type Owner = { workId: number; userId: number }
