@@ -1,3 +1,4 @@
+import { ReplyCode } from '#protocol/codes.ts'
 import { ref } from 'vue'
 import { getCode, loginPhone, wxLogin } from '@/api/catalogue'
 import type { Envelope } from '@/api/request'
@@ -48,7 +49,7 @@ export function useLoginForm(initialMode: LoginMode = SMS_MODE) {
     if (countdown.counting.value) return
     const res = await quietly(() => getCode({ mobile: phone.value }))
     if (!res) return
-    if (res.code === 0) {
+    if (res.code === ReplyCode.ok) {
       showToast('验证码发送成功')
       countdown.start()
     } else {
@@ -58,7 +59,7 @@ export function useLoginForm(initialMode: LoginMode = SMS_MODE) {
 
   function settle(res: Envelope | null) {
     if (!res) return
-    if (res.code === 0) finishSignIn(res.data?.token)
+    if (res.code === ReplyCode.ok) finishSignIn(res.data?.token)
     else toastMessage(res.msg)
   }
 
