@@ -4,7 +4,7 @@ import { SETTING_MAX, TITLE_MAX, type WorkDetail } from '#protocol/works.ts'
 import { createNovel, getNovelInfo } from '@/api/catalogue'
 import { callOk } from '@/api/call'
 import { lengthOf } from '@/components/create_content/work_settings'
-import { buildPageUrl, navigateBack, redirectTo, showToast } from '@/platform'
+import { buildPageUrl, getCurrentPages, navigateBack, redirectTo, showToast } from '@/platform'
 import data, { copyOf, DialogRow, type ToggleRow } from '@/static/local/data'
 
 /** The text settings the page edits, in the order it shows them. */
@@ -92,6 +92,12 @@ export function saveRecord(
     if (value !== null && value !== undefined) out[key] = value
   out.gender_category = genderOf(toggles)
   return out as Request<'createNovel'>
+}
+
+/** The page on top of the stack, as a comparable text. */
+function topPage(): string {
+  const pages = getCurrentPages()
+  return `${pages.length}:${JSON.stringify(pages[pages.length - 1] ?? null)}`
 }
 
 export type WorkInfoOptions = {
@@ -188,8 +194,12 @@ export function useWorkInfo(options: WorkInfoOptions) {
     showToast(SAVED)
     const id = novelInfo.value.book_id ?? bookId.value
     if (!(await navigateBack(1, { force: true }))) return
-    // Not tied to this page: it is gone by then.
-    setTimeout(() => void redirectTo(buildPageUrl('pages/novel_chapter', { id })), RELOAD_DELAY)
+    const shown = topPage()
+    // Not tied to this page: it is gone by then. A user who has already left the page shown meanwhile
+    // is not pulled back to the chapter list.
+    setTimeout(() => {
+      if (topPage() === shown) void redirectTo(buildPageUrl('pages/novel_chapter', { id }))
+    }, RELOAD_DELAY)
   }
 
   /** The system back or the title bar's arrow: true keeps the page and asks first. */

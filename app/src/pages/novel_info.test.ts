@@ -170,6 +170,15 @@ describe('work information: saving', () => {
     expect(platform.nav.calls[1]).toEqual({ kind: 'redirectTo', url: 'pages/novel_chapter?id=7' })
   })
 
+  it('does not pull back to the chapter list a user who left the page shown before it was replaced', async () => {
+    platform.nav.pages = [{ route: 'pages/novel_list', query: {} }]
+    await open()
+    await save()
+    platform.nav.pages = [{ route: 'pages/novel_chapter', query: { id: '7' } }]
+    await vi.advanceTimersByTimeAsync(RELOAD_DELAY)
+    expect(platform.nav.calls).toEqual([{ kind: 'navigateBack', delta: 1, force: true }])
+  })
+
   it.each([
     [[], 0],
     [['男频'], 1],
