@@ -132,29 +132,30 @@ function indexedDbVault(): FileVault {
   }
 }
 
-/** IndexedDB where the browser has it; otherwise memory, so that a download still opens this session. */
+/**
+ * IndexedDB where the browser has it. A file it refuses (a private window, a full disk) is kept in memory
+ * instead, so that the download still opens this session.
+ */
 function browserVault(): FileVault {
   const memory = createMemoryVault()
   if (typeof indexedDB === 'undefined') return memory
   const lasting = indexedDbVault()
-  let usable = true
-  const either =
-    <A extends unknown[], R>(pick: (v: FileVault) => (...args: A) => Promise<R>) =>
-    async (...args: A): Promise<R> => {
-      if (usable) {
-        try {
-          return await pick(lasting)(...args)
-        } catch {
-          // A private window may refuse IndexedDB: the session's files live in memory instead.
-          usable = false
-        }
-      }
-      return pick(memory)(...args)
-    }
   return {
-    put: either((v) => v.put),
-    get: either((v) => v.get),
-    setPosition: either((v) => v.setPosition),
+    async put(path, file) {
+      try {
+        await lasting.put(path, file)
+      } catch {
+        await memory.put(path, file)
+      }
+    },
+    async get(path) {
+      const kept = await lasting.get(path).catch(() => undefined)
+      return kept ?? memory.get(path)
+    },
+    async setPosition(path, position) {
+      await lasting.setPosition(path, position).catch(() => undefined)
+      await memory.setPosition(path, position)
+    },
   }
 }
 
