@@ -17,7 +17,7 @@ export const pages: PageDefinition[] = [
   { route: 'pages/tool_result', load: () => import('./pages/tool_result.vue') },
   { route: 'pages/tool_histroy', load: () => import('./pages/tool_histroy.vue') },
   { route: 'pages/novel_chapter', load: () => import('./pages/novel_chapter.vue') },
-  { route: 'pages/novel_info' },
+  { route: 'pages/novel_info', load: () => import('./pages/novel_info.vue') },
   { route: 'pages/talk_histroy', load: () => import('./pages/talk_histroy.vue') },
   { route: 'pages/set', load: () => import('./pages/set.vue') },
   { route: 'pages/about_us', load: () => import('./pages/about_us.vue') },
@@ -31,7 +31,7 @@ export const pages: PageDefinition[] = [
   { route: 'pages/notice', load: () => import('./pages/notice.vue') },
   { route: 'pages/notice_list', load: () => import('./pages/notice_list.vue') },
   { route: 'pages/notice_detail', load: () => import('./pages/notice_detail.vue') },
-  { route: 'pages/novel_download' },
+  { route: 'pages/novel_download', load: () => import('./pages/novel_download.vue') },
   { route: 'pages/chapter_optimize' },
   { route: 'pages/novel_list', load: () => import('./pages/novel_list.vue') },
   { route: 'pages/questionnaire', load: () => import('./pages/questionnaire.vue') },
@@ -39,4 +39,6 @@ export const pages: PageDefinition[] = [
   { route: 'pages/novel_addsplit', load: () => import('./pages/novel_addsplit.vue') },
   { route: 'pages/novel_splitlist', load: () => import('./pages/novel_splitlist.vue') },
   { route: 'pages/novel_splitDetail', load: () => import('./pages/novel_splitDetail.vue') },
+  // Where the platform opens a saved document (its path in `path`).
+  { route: 'pages/novel_reader', load: () => import('./pages/novel_reader.vue') },
 ]

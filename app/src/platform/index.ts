@@ -91,6 +91,26 @@ export {
   type UploadFileOptions,
 } from './files'
 export {
+  downloadFile,
+  saveFile,
+  openDocument,
+  readDocument,
+  rememberDocumentPosition,
+  exportFile,
+  fileTypeOf,
+  setDocumentFacilities,
+  createMemoryVault,
+  DOCUMENT_READER_PAGE,
+  READABLE_TYPES,
+  FILE_MISSING,
+  TYPE_UNREADABLE,
+  type DocumentFailure,
+  type DocumentFacilities,
+  type DownloadFileOptions,
+  type FileVault,
+  type StoredFile,
+} from './documents'
+export {
   RichTextEditor,
   createEditorContext,
   plainTextOf,
