@@ -275,9 +275,14 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
     )
   }
 
-  /** Rewrites the chapter after its optimisation report. */
+  /** Rewrites the chapter after its optimisation report, from the body the report was written on. */
   async function rewrite() {
-    const request = { ...work(), type: TaskKind.rewrite, suggestions: String(optimizeItem.suggestions ?? '') }
+    const request = {
+      ...work(),
+      type: TaskKind.rewrite,
+      suggestions: String(optimizeItem.suggestions ?? ''),
+      chaptercon: String(optimizeItem.chaptercon ?? ''),
+    }
     await loop.start(() => getOutline(request), {
       onReply: (reply) => {
         if (reply.code !== ReplyCode.ok) return

@@ -373,7 +373,13 @@ describe('optimisation mode', () => {
   it('rewrites at once from the stored report and writes anew with its work and chapter', async () => {
     fake = installFakePlatform({ store: { optimizeItem: item } })
     await open('pages/chapter_text?type=3')
-    expect(outlineCalls()[0]).toEqual({ book_id: 9, chapter_num: 4, type: 9, suggestions: '节奏太慢' })
+    expect(outlineCalls()[0]).toEqual({
+      book_id: 9,
+      chapter_num: 4,
+      type: 9,
+      suggestions: '节奏太慢',
+      chaptercon: '旧',
+    })
     expect(w().find('[data-test="title-prefix"]').text()).toBe('第4章')
     script = [chunks(['新正文'], 1)]
     await vi.advanceTimersByTimeAsync(500 + 50 * 4)
