@@ -42,7 +42,10 @@ const input = () => w().find('[data-test="report-input"]')
 const shownText = () => w().find('[data-test="report-text"]')
 
 async function open(type: 1 | 2, store: Record<string, unknown> = { optimizeItem: item }) {
-  fake = installFakePlatform({ store, system: { windowHeight: 800, statusBarHeight: 20, platform: 'android' } })
+  fake = installFakePlatform({
+    store,
+    system: { windowHeight: 800, statusBarHeight: 20, platform: 'android' },
+  })
   mounted = await mountPage(ChapterOptimize, { url: `pages/chapter_optimize?type=${type}` })
   await flushPromises()
 }
