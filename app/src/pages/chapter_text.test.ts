@@ -129,6 +129,7 @@ afterEach(() => {
   setClipboardWriter(null)
   vi.useRealTimers()
   vi.clearAllMocks()
+  vi.restoreAllMocks()
   resetPlatform()
 })
 
@@ -430,13 +431,16 @@ describe('hand-off, patch, back and keyboard', () => {
     expect(toasts().at(-1)).toBe('复制失败')
   })
 
-  it('mode 4 appends the patch highlighted to the loaded chapter and guards leaving', async () => {
+  it('mode 4 appends the patch highlighted to the loaded chapter, shows it, and guards leaving', async () => {
     fake = installFakePlatform({ store: { patchItem: { book_id: 5, chapter_num: 3, content: '过渡<段>' } } })
     vi.mocked(getText).mockResolvedValue(chapter('第三章正文'))
+    const scrolled = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {})
     await open('pages/chapter_text?type=4')
     expect(getText).toHaveBeenCalledWith({ book_id: 5, chapter_num: 3 })
     expect(toasts()).toEqual(['已添加文末'])
     expect(editorArea().querySelector('span')?.textContent).toBe('过渡<段>')
+    // the end of the chapter, where the patch stands, is brought into view
+    expect(scrolled.mock.contexts).toContain(w().find('#scrollTarget').element)
     expect(mounted!.page.back()).toBe(true)
     await flushPromises()
     expect(dialogShown('保存提醒')).toBe(true)
