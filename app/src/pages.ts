@@ -32,7 +32,7 @@ export const pages: PageDefinition[] = [
   { route: 'pages/notice_list', load: () => import('./pages/notice_list.vue') },
   { route: 'pages/notice_detail', load: () => import('./pages/notice_detail.vue') },
   { route: 'pages/novel_download', load: () => import('./pages/novel_download.vue') },
-  { route: 'pages/chapter_optimize' },
+  { route: 'pages/chapter_optimize', load: () => import('./pages/chapter_optimize.vue') },
   { route: 'pages/novel_list', load: () => import('./pages/novel_list.vue') },
   { route: 'pages/questionnaire', load: () => import('./pages/questionnaire.vue') },
   { route: 'pages/novel_split', load: () => import('./pages/novel_split.vue') },

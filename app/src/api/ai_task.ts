@@ -503,12 +503,24 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
 
   if (getCurrentScope()) onScopeDispose(dispose)
 
+  /**
+   * Reads a task that another screen started (the chapter list starts the transition patch that its
+   * popup reads): as after a start of its own, and a start still on its way is overtaken.
+   */
+  function read(id: Id) {
+    if (disposed || !hasId(id)) return
+    startGeneration += 1
+    begin(id)
+  }
+
   return {
     /** true while a task is being read: from its successful start until it ends or is stopped */
     streamOver: computed(() => streamOver.value),
     /** `streamOver`, or a start call on its way */
     busy: computed(() => streamOver.value || phase.value === 'starting' || phase.value === 'showing'),
     start,
+    /** reads a task started elsewhere, given its id */
+    begin: read,
     stop,
     close,
     /** ends the reading on the client only; the task on the service runs on */

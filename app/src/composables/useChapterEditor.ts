@@ -1,4 +1,4 @@
-import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
+import { computed, getCurrentScope, nextTick, onScopeDispose, ref } from 'vue'
 import { ReplyCode, TaskKind } from '#protocol/codes.ts'
 import { call, callOk } from '@/api/call'
 import { getOutline, getText, saveText } from '@/api/catalogue'
@@ -223,6 +223,8 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
     if (patch !== null) {
       unsaved.value = true
       appendToEnd(patch)
+      // The patch stands at the end of the chapter: it is brought into view once drawn.
+      void nextTick(() => options.scrollToEnd?.())
     }
   }
 
@@ -275,9 +277,14 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
     )
   }
 
-  /** Rewrites the chapter after its optimisation report. */
+  /** Rewrites the chapter after its optimisation report, from the body the report was written on. */
   async function rewrite() {
-    const request = { ...work(), type: TaskKind.rewrite, suggestions: String(optimizeItem.suggestions ?? '') }
+    const request = {
+      ...work(),
+      type: TaskKind.rewrite,
+      suggestions: String(optimizeItem.suggestions ?? ''),
+      chaptercon: String(optimizeItem.chaptercon ?? ''),
+    }
     await loop.start(() => getOutline(request), {
       onReply: (reply) => {
         if (reply.code !== ReplyCode.ok) return

@@ -6,7 +6,7 @@ import { BAD_INPUT, Refusal } from '../../http/envelope.ts'
 import { tail } from '../../text/index.ts'
 import type { TaskPlan } from '../../ai/engine.ts'
 import * as prompts from '../../ai/prompts.ts'
-import type { OutlineItem, OwnedWork } from '../../ai/work-data.ts'
+import type { ChapterInfo, OutlineItem, OwnedWork } from '../../ai/work-data.ts'
 import { defaultHeading } from '../outline/service.ts'
 
 // The novel task kinds, one entry each: what the kind reads of its request and of the work, what it refuses,
@@ -162,12 +162,17 @@ export const novelTasks: { [K in TaskKind]: NovelTask<K> } = {
     }
   },
 
-  [TaskKind.rewrite]: async (work, { chapter_num: num, suggestions }) => {
+  [TaskKind.rewrite]: async (work, { chapter_num: num, suggestions, chaptercon }) => {
     const entry = findEntry(await work.outline(), num)
-    const chapter = await work.chapter(num)
-    if (!entry && !chapter) throw new Refusal(NO_CHAPTER)
+    const saved = await work.chapter(num)
+    if (!entry && !saved) throw new Refusal(NO_CHAPTER)
     // Without a report in the request, the one saved with the chapter.
-    const report = suggestions || chapter?.suggestions || ''
+    const report = suggestions || saved?.suggestions || ''
+    // The body the report reviewed is the one rewritten, saved or not.
+    const sent = chaptercon ?? ''
+    const chapter: ChapterInfo | null = sent.trim()
+      ? { chapterNum: num, chapterTitle: null, chapterDes: null, suggestions: null, ...saved, content: sent }
+      : saved
     return { plan: { build: () => prompts.rewritePrompt(work.info, entry, chapter, report) } }
   },
 }
