@@ -1,4 +1,5 @@
-// The app's own records: the published version, the device's first run, the unread-notice marks.
+// The app's own records: the published version, the device's first run, the unread-notice marks, the
+// writing tutorial.
 import { Type } from '@sinclair/typebox'
 import { op } from './define.ts'
 import { Text } from './fields.ts'
@@ -34,4 +35,6 @@ export const siteOps = {
     }),
   ).reply(),
   getReadnew: op(Type.Object({})).reply<UnreadMarks>(),
+  /** The writing tutorial's pictures, in order (addresses a phone can open). */
+  getnovelGuide: op(Type.Object({})).reply<{ list: string[] }>(),
 }

@@ -135,8 +135,8 @@ export const getwenjuan = untyped('getwenjuan')
 export const submitwenjuan = untyped('submitwenjuan')
 /** Reads a chapter's saved outline. */
 export const getChapterOutline = untyped('getChapterOutline')
-/** Pictures and videos of the writing tutorial. */
-export const getnovelGuide = untyped('getnovelGuide')
+/** Pictures of the writing tutorial, in order. */
+export const getnovelGuide = typed('getnovelGuide')
 /** The user's breakdown books. */
 export const getsplitList = typed('getsplitList')
 /** Chapters of a breakdown book. */

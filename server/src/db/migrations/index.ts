@@ -4,6 +4,7 @@ import * as m0003 from './2026_12_23_0003_works.ts'
 import * as m0004 from './2026_12_23_0004_ai_tasks.ts'
 import * as m2026_12_24_0001 from './2026_12_24_0001_chat.ts'
 import * as m2026_12_24_0002 from './2026_12_24_0002_breakdown.ts'
+import * as m2026_12_25_0001 from './2026_12_25_0001_tutorial.ts'
 
 // One entry per migration, in order. Names are dated and never change once shipped.
 export const migrations = {
@@ -13,4 +14,5 @@ export const migrations = {
   '2026_12_23_0004_ai_tasks': m0004,
   '2026_12_24_0001_chat': m2026_12_24_0001,
   '2026_12_24_0002_breakdown': m2026_12_24_0002,
+  '2026_12_25_0001_tutorial': m2026_12_25_0001,
 }
