@@ -78,6 +78,8 @@ export type Navigator = {
 
 export type Facilities = {
   storage: KeyValueBackend
+  /** a store that lasts as long as the app's window (a reload keeps it, a new start does not) */
+  session: KeyValueBackend
   http: HttpTransport
   system: () => SystemInfo
   ui: UiKit

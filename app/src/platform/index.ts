@@ -73,7 +73,16 @@ export {
   type PageWindow,
 } from './page'
 export { parsePageUrl, buildPageUrl } from './query'
-export { onAppLaunch, onAppShow, onAppHide, createPlatform, PlatformView, type Platform } from './app'
+export {
+  onAppLaunch,
+  onAppShow,
+  onAppHide,
+  createPlatform,
+  PlatformView,
+  type Launched,
+  type Platform,
+} from './app'
+export { RESTORE_PATIENCE, type StackKeeper } from './page_stack'
 export * from './native'
 export {
   chooseImage,

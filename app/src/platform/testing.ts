@@ -108,6 +108,7 @@ export function installFakePlatform(
 
   setFacilities({
     storage: backend,
+    session: createMemoryBackend(),
     http: (request) => {
       http.calls.push(request)
       return Promise.resolve().then(() => http.handler(request))
@@ -256,6 +257,7 @@ export function createFakeHistory(): HistoryAdapter & {
         for (const listener of [...listeners]) listener(state)
       }, 0)
     },
+    state: () => fake.entries[fake.index].state,
     back: () => fake.go(-1),
     forward: () => fake.go(1),
     current: () => fake.entries[fake.index],
