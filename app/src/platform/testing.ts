@@ -155,7 +155,7 @@ export function installFakePlatform(
       dump(): Record<string, unknown> {
         const out: Record<string, unknown> = {}
         for (const [key, raw] of Object.entries(backend.dump()))
-          out[key.slice(STORAGE_PREFIX.length)] = JSON.parse(raw)
+          if (key.startsWith(STORAGE_PREFIX)) out[key.slice(STORAGE_PREFIX.length)] = JSON.parse(raw)
         return out
       },
       backend,
