@@ -26,5 +26,9 @@ export type ReplyOf<O> = O extends OpDef<TObject, infer R> ? R : never
  * reads both alike.
  */
 export type Sent<T> = {
-  [K in keyof T]: T[K] extends number ? number | string : T[K] extends number | undefined ? number | string | undefined : T[K]
+  [K in keyof T]: T[K] extends number
+    ? number | string
+    : T[K] extends number | undefined
+      ? number | string | undefined
+      : T[K]
 }

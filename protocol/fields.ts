@@ -23,7 +23,13 @@ export const Filled = (max: number, o: StringOptions & Options = {}) =>
 
 /** A list of whole numbers sent as "2,5", [2, 5] or 2. */
 export const IntList = (o: Options = {}) =>
-  Type.Union([Type.String({ maxLength: 10000, pattern: '^[\\s\\d,]*$' }), Type.Array(Type.Integer({ minimum: 0, maximum: MAX_INT }), { maxItems: 1000 })], o)
+  Type.Union(
+    [
+      Type.String({ maxLength: 10000, pattern: '^[\\s\\d,]*$' }),
+      Type.Array(Type.Integer({ minimum: 0, maximum: MAX_INT }), { maxItems: 1000 }),
+    ],
+    o,
+  )
 
 /** Paging of lists: `pageno` from 1, `pagesize` up to 50. */
 export const Paging = {

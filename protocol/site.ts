@@ -9,7 +9,7 @@ export interface PublishedVersion {
   version: string
   /** What changed, lines separated by "|". */
   changeLog: string
-  /** 1 when the update cannot be skipped. */
+  /** 2 when the update cannot be put off (nothing closes the popup); 1 otherwise. */
   force: number
   /** Where the package is downloaded; empty when there is none. */
   download: string

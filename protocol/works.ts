@@ -88,9 +88,13 @@ export interface ChapterRow {
 
 export const worksOps = {
   /** Creates a work (no `book_id`: `title` and `chapter_count` needed) or saves the settings of one. */
-  createNovel: op(Type.Object({ book_id: Type.Optional(Id()), ...WorkSettings })).reply<{ book_id: number }>(),
+  createNovel: op(Type.Object({ book_id: Type.Optional(Id()), ...WorkSettings })).reply<{
+    book_id: number
+  }>(),
   /** `weigh` 1 asks for the newest arrangement first, the only order there is. */
-  getNovelList: op(Type.Object({ weigh: Type.Optional(Int(0, 1)), ...Paging })).reply<{ novellist: WorkRow[] }>(),
+  getNovelList: op(Type.Object({ weigh: Type.Optional(Int(0, 1)), ...Paging })).reply<{
+    novellist: WorkRow[]
+  }>(),
   /** `type`: a WorkAction (1 moves the work to the top, 2 deletes it). */
   operateNovel: op(Type.Object({ book_id: Id(), type: Int(WorkAction.pin, WorkAction.delete) })).reply(),
   getNovelInfo: op(Type.Object({ book_id: Id() })).reply<{ noveldetail: WorkDetail }>(),

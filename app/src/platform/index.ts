@@ -100,3 +100,4 @@ export {
   type EditorInput,
 } from './editor'
 export { setClipboardData, setClipboardWriter, type ClipboardWriter } from './clipboard'
+export { applyAppUpdate, canUpdateInPlace, openURL, registerAppShell, type AppUpdater } from './app_update'

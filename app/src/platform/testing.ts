@@ -105,6 +105,8 @@ export function installFakePlatform(
   const visibilityListeners = new Set<(visible: boolean) => void>()
   let exits = 0
   const origin = { value: 'http://app.test' }
+  const opened: string[] = []
+  const updater = { inPlace: false, applied: 0 }
 
   setFacilities({
     storage: backend,
@@ -147,6 +149,14 @@ export function installFakePlatform(
       exits++
     },
     origin: () => origin.value,
+    openURL: (url) => void opened.push(url),
+    updater: {
+      inPlace: () => updater.inPlace,
+      apply: () => {
+        updater.applied++
+        return Promise.resolve()
+      },
+    },
   })
 
   return {
@@ -173,6 +183,10 @@ export function installFakePlatform(
     },
     exits: () => exits,
     origin,
+    /** addresses opened outside the app */
+    opened,
+    /** `inPlace` says what the app is; `applied` counts updates put in place */
+    updater,
   }
 }
 
