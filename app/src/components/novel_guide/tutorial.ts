@@ -21,7 +21,7 @@ const at = (left: number, top: number, width: number, height: number): Spot => (
 
 /** The controls of the twelve pictures, by index (the pictures are 600 x 1000). */
 export const TUTORIAL_STEPS: readonly TutorialStep[] = [
-  { spots: [at(10, 36, 33.3, 6)], place: ButtonPlace.low },
+  { spots: [at(7.3, 30, 28.3, 5.6)], place: ButtonPlace.low },
   { spots: [at(31.7, 30, 36.7, 17), at(25, 82, 50, 8)], place: ButtonPlace.low },
   { spots: [at(10, 88, 80, 7.6)], place: ButtonPlace.high },
   { spots: [], place: ButtonPlace.low },
