@@ -1,7 +1,8 @@
 // First render of the main screen on a slow phone: the built app served by the real service, opened fresh
 // (no cache, no service worker yet: it registers and fills its cache during the run) in headless Chromium
 // at 390x844 with the CPU slowed 4x, as a later start: the usage agreement and the tutorial were seen
-// before, so the start page shows its carousel, which reaches pages/index/index by itself.
+// before, so the start page shows its carousel (whose first picture is the largest paint), which reaches
+// pages/index/index by itself about five seconds later.
 //
 // Largest Contentful Paint: the last 'largest-contentful-paint' entry. Total Blocking Time: over the long
 // tasks after First Contentful Paint, the part of each beyond 50 ms, up to the last long task before a
