@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, snap } from './browser.ts'
-import { byTest, callService, openWorksList, pageWithToken, signInThroughService } from './helpers.ts'
+import { byTest, callService, pageWithToken, signInThroughService } from './helpers.ts'
 import { chapterBodyThroughService, outlineThroughService, workThroughService } from './setup.ts'
-import { Road } from './steps.ts'
+import { Road, openWorksList } from './steps.ts'
 import { startRealService, type RunningService } from './service.ts'
 
 // What follows a finished work: a chapter reviewed and rewritten from its report, further chapters

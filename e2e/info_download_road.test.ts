@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Download, Page } from 'playwright-core'
 import { launchBrowser, snap } from './browser.ts'
-import { byTest, callAsUser, openWorksList, pageWithToken, signInThroughService } from './helpers.ts'
+import { byTest, callAsUser, pageWithToken, signInThroughService } from './helpers.ts'
+import { openWorksList } from './steps.ts'
 import {
   chapterBodyThroughService,
   chapterOutlineThroughService,

@@ -73,7 +73,16 @@ export {
   type PageWindow,
 } from './page'
 export { parsePageUrl, buildPageUrl } from './query'
-export { onAppLaunch, onAppShow, onAppHide, createPlatform, PlatformView, type Platform } from './app'
+export {
+  onAppLaunch,
+  onAppShow,
+  onAppHide,
+  createPlatform,
+  PlatformView,
+  type Launched,
+  type Platform,
+} from './app'
+export { RESTORE_PATIENCE, type StackKeeper } from './page_stack'
 export * from './native'
 export {
   chooseImage,
@@ -125,3 +134,4 @@ export { getShareService, setShareServices, type ShareService, type CustomerServ
 export { getCacheSize, clearCache, setFileCache, CACHED_STORE_KEYS, type FileCache } from './cache'
 export { renderMarkdown, markdownToPlainText } from './markdown'
 export { MarkdownView } from './markdown_view'
+export { applyAppUpdate, canUpdateInPlace, registerAppShell, type AppUpdater } from './app_update'
