@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { defineComponent } from 'vue'
 import { delChapter, getNovelChapter, getOutline, writeNewchapter } from '@/api/catalogue'
 import type { Envelope } from '@/api/request'
-import { installFakePlatform, mountPage, resetPlatform, type FakePlatform } from '@/platform/testing'
+import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'
 import NovelChapter from './novel_chapter.vue'
+import { pageDriver } from './testing'
 import { mockCall } from '@/api/testing'
 
 vi.mock('@/api/catalogue', () => ({
@@ -65,41 +66,24 @@ function listReply(nums: number[], info: Record<string, unknown> = {}): Envelope
 }
 
 let fake: FakePlatform
-let mounted: Awaited<ReturnType<typeof mountPage>> | null = null
-
-const w = () => mounted!.wrapper as VueWrapper
-const toasts = () => fake.ui.toasts.map((t) => t.title)
-const rowNums = () =>
-  w()
-    .findAll('[data-test="chapter-row"]')
-    .map((r) => r.attributes('data-chapter'))
-const ticked = () =>
-  w()
-    .findAll('[data-test="chapter-row"]')
-    .filter((r) => r.find('[data-test="row-tick"]').attributes('data-selected') === 'true')
-    .map((r) => r.attributes('data-chapter'))
-
-async function open(url = 'pages/novel_chapter?id=7') {
-  mounted = await mountPage(NovelChapter, {
-    url,
-    mount: {
-      global: {
-        stubs: {
-          NovelChapteroutline: OutlineStub,
-          NovelContinuous: ContinuousStub,
-          NovelOutline: WorkOutlineStub,
-          PatchPopup: PatchStub,
-        },
+const driver = pageDriver(NovelChapter, {
+  url: 'pages/novel_chapter?id=7',
+  mount: {
+    global: {
+      stubs: {
+        NovelChapteroutline: OutlineStub,
+        NovelContinuous: ContinuousStub,
+        NovelOutline: WorkOutlineStub,
+        PatchPopup: PatchStub,
       },
     },
-  })
-  await flushPromises()
-}
+  },
+})
+const { wrapper: w, open, tap } = driver
 
-async function tap(selector: string, index = 0) {
-  await w().findAll(selector)[index].trigger('click')
-  await flushPromises()
-}
+const toasts = () => fake.ui.toasts.map((t) => t.title)
+const rowNums = () => driver.attributes('[data-test="chapter-row"]', 'data-chapter')
+const ticked = () => driver.ticked('[data-test="chapter-row"]', '[data-test="row-tick"]', 'data-chapter')
 
 async function confirmDialog() {
   await w().find('.popup-confirm').trigger('click')
@@ -115,8 +99,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  mounted?.wrapper.unmount()
-  mounted = null
+  driver.close()
   vi.useRealTimers()
   vi.clearAllMocks()
   resetPlatform()
@@ -366,12 +349,12 @@ describe('chapter list: next chapter, title bar and back', () => {
   it.each(['system back', 'title-bar arrow'])('the %s lands on the works list', async (how) => {
     await open()
     if (how === 'system back') {
-      expect(mounted!.page.back()).toBe(true)
+      expect(driver.page().back()).toBe(true)
     } else {
       await tap('.notitle-left')
       // the arrow goes back through the page's own back handling
       expect(fake.nav.calls[0]).toEqual({ kind: 'navigateBack', delta: 1, force: false })
-      expect(mounted!.page.back()).toBe(true)
+      expect(driver.page().back()).toBe(true)
     }
     await flushPromises()
     expect(fake.nav.calls.at(-1)).toEqual({ kind: 'redirectTo', url: '/pages/novel_list' })
