@@ -24,6 +24,7 @@ import { downloadsModule } from './modules/downloads/routes.ts'
 import { noticesModule } from './modules/notices/routes.ts'
 import { feedbackModule } from './modules/feedback/routes.ts'
 import { toolsSearchModule } from './modules/tools_search/routes.ts'
+import { registerOps } from './ops/health.ts'
 
 export interface AppDeps {
   config: Config
@@ -71,6 +72,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: true }, plugins: [refusalKeyword] },
     ...(deps.logger ? { loggerInstance: deps.logger } : { logger: false }),
     bodyLimit: 12 * 1024 * 1024,
+    // Time-outs of the instance's settings: a stalled client never holds a connection for good, and idle
+    // keep-alive connections outlive the proxy's own (which then closes them first, without a race).
+    connectionTimeout: deps.config.ops.connectionTimeoutMs,
+    requestTimeout: deps.config.ops.requestTimeoutMs,
+    keepAliveTimeout: deps.config.ops.keepAliveTimeoutMs,
+    // A shutdown drains connections itself (ops/shutdown.ts) before the service closes; requests still
+    // reaching a closing service are answered, not turned away with a 503.
+    return503OnClosing: false,
     // Trust as many forwarding hops as there are proxies in front; with none, no forwarded address (and
     // requests skip the proxy rule altogether).
     trustProxy:
@@ -110,6 +119,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('aiDeps', deps.ai)
   for (const factory of [...modules, ...(deps.extraModules ?? [])])
     registerOperations(app, ctx, factory(ctx, app))
+  // Health, readiness and metrics; after the modules, for it reports on the AI engine.
+  registerOps(app, ctx, deps.database)
 
   // Shipped pictures and documents; the first registration also gives replies `sendFile`.
   await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', index: false })
