@@ -117,7 +117,12 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     database = {
       db,
       dialect: 'postgres',
-      poolUse: () => ({ max: POOL_MAX, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+      poolUse: () => ({
+        max: POOL_MAX,
+        open: pool.totalCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+      }),
       close: () => db.destroy(),
     }
   }

@@ -32,7 +32,9 @@ export function serviceLogger(
 ): Logger {
   const options = { level: config.logLevel, timestamp: pino.stdTimeFunctions.isoTime }
   const format = config.ops.logFormat
-  if (format === 'json' || (format === 'auto' && !out.isTTY)) return pino(options)
+  if (format === 'json' || (format === 'auto' && !out.isTTY))
+    // The process's own output through pino's fast writer; any other through its `write`.
+    return out === process.stdout ? pino(options) : pino(options, out as unknown as NodeJS.WritableStream)
   const pretty = prettyFactory({
     colorize: Boolean(out.isTTY),
     translateTime: 'SYS:HH:MM:ss.l',

@@ -65,7 +65,12 @@ export class Metrics {
       registers,
     })
     // Every state from the start, so that a rate over a state nobody reached yet reads 0, not nothing.
-    const endedBy = new Map(Object.entries(STATE_NAMES).map(([k, name]) => [Number(k), ended.labels(name)]))
+    const endedBy = new Map(
+      Object.entries(STATE_NAMES).map(([k, name]) => {
+        ended.inc({ state: name }, 0)
+        return [Number(k), ended.labels(name)]
+      }),
+    )
     const firstToken = new client.Histogram({
       name: 'inkvale_ai_time_to_first_token_seconds',
       help: "From a task's turn to the writer's first text",
