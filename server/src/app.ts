@@ -24,7 +24,7 @@ import { downloadsModule } from './modules/downloads/routes.ts'
 import { noticesModule } from './modules/notices/routes.ts'
 import { feedbackModule } from './modules/feedback/routes.ts'
 import { toolsSearchModule } from './modules/tools_search/routes.ts'
-import { registerOps } from './ops/health.ts'
+import { countUnmatched, registerOps } from './ops/health.ts'
 
 export interface AppDeps {
   config: Config
@@ -117,10 +117,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // work; seeding is safe when several instances start at once.
   app.addHook('onReady', () => seedDatabase(ctx.db, ctx.now()))
   app.decorate('aiDeps', deps.ai)
+  // Health, readiness and metrics; before every route, so that each route counts its requests.
+  registerOps(app, ctx, deps.database)
   for (const factory of [...modules, ...(deps.extraModules ?? [])])
     registerOperations(app, ctx, factory(ctx, app))
-  // Health, readiness and metrics; after the modules, for it reports on the AI engine.
-  registerOps(app, ctx, deps.database)
 
   // Shipped pictures and documents; the first registration also gives replies `sendFile`.
   await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', index: false })
@@ -144,6 +144,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
 
   app.setNotFoundHandler((request, reply) => {
+    countUnmatched(app, reply)
     // A reload on a page address of the app gets the app, which then opens that page itself.
     const wantsPage =
       hasApp &&

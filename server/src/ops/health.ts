@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import http from 'node:http'
 import { sql } from 'kysely'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, onResponseHookHandler } from 'fastify'
 import type { ServiceContext } from '../context.ts'
 import type { Database } from '../db/index.ts'
 import { migrations } from '../db/migrations/index.ts'
@@ -52,8 +52,14 @@ async function notReady(ctx: ServiceContext, state: OpsState): Promise<string | 
   }
 }
 
+/** Counts a request that matched no route (the not-found handler's), once it is answered. */
+export function countUnmatched(app: FastifyInstance, reply: FastifyReply): void {
+  const metrics = app.ops.metrics
+  if (metrics) reply.raw.once('finish', () => metrics.unmatched(reply.statusCode, reply.elapsedTime))
+}
+
 /**
- * `/healthz` (the process runs), `/readyz` (the database answers, its migrations are done, no shutdown
+ * Registered before every route: `/healthz` (the process runs), `/readyz` (the database answers, its migrations are done, no shutdown
  * under way) and, with METRICS_TOKEN and no METRICS_PORT, `/metrics` behind that token. Counts requests
  * when metrics are served.
  */
@@ -66,10 +72,16 @@ export function registerOps(app: FastifyInstance, ctx: ServiceContext, database:
   const state: OpsState = { draining: false, metrics }
   app.decorate('ops', state)
   if (metrics) {
-    app.aiEngine.observe(metrics.engine)
-    app.addHook('onResponse', (request, reply, done) => {
-      metrics.request(request.routeOptions.url, reply.statusCode, reply.elapsedTime)
-      done()
+    app.addHook('onReady', () => app.aiEngine.observe(metrics.engine))
+    // Each route counts its own requests, with its series bound once: nothing is looked up per request.
+    app.addHook('onRoute', (route) => {
+      const count = metrics.route(route.url)
+      const counted: onResponseHookHandler = (_request, reply, done) => {
+        count(reply.statusCode, reply.elapsedTime)
+        done()
+      }
+      const own = route.onResponse
+      route.onResponse = own ? [...(Array.isArray(own) ? own : [own]), counted] : [counted]
     })
   }
 
