@@ -140,7 +140,6 @@ describe('log lines', () => {
     bold: (s: string) => `*${s}*`,
     inverse: (s: string) => `[${s}]`,
     yellow: (s: string) => s,
-    cyan: (s: string) => s,
   }
 
   it("the console provider's sign-in code stands out with its number", () => {

@@ -5,7 +5,7 @@ import type { Config } from '../config.ts'
 /** The message of the console SMS provider's line; tests and people look for it. */
 export const SMS_CODE_MSG = 'sms code'
 
-type Colors = Record<'bold' | 'inverse' | 'yellow' | 'cyan', (s: string) => string>
+type Colors = Record<'bold' | 'inverse' | 'yellow', (s: string) => string>
 
 /**
  * The line of one record, as a person at a terminal reads it. The sign-in code of the console provider
@@ -18,7 +18,7 @@ export function prettyMessage(log: Record<string, unknown>, colors: Colors): str
       colors.bold(colors.yellow(`>>> 登录验证码 sign-in code for ${String(log.mobile)}: `)) +
       colors.inverse(colors.bold(` ${String(log.code)} `))
     )
-  return colors.cyan(msg)
+  return msg
 }
 
 /**
