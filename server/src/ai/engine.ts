@@ -148,11 +148,6 @@ export class AiEngine {
     return this.closed
   }
 
-  /** True once the engine is closing: no task starts any more. */
-  get isClosing(): boolean {
-    return this.closing
-  }
-
   private async shut(waitMs: number): Promise<void> {
     this.closing = true
     if (this.ticker) clearInterval(this.ticker)
@@ -317,7 +312,8 @@ export class AiEngine {
         const l = lives[i]
         if (l.reason || this.closing) break
         const outcome = await this.run(plans[i], l, previous)
-        this.finish(l, l.reason === 'gone' ? undefined : outcome.state)
+        // A task ended elsewhere was counted where it ended.
+        this.finish(l, outcome.gone ? undefined : outcome.state)
         if (outcome.state !== RunState.finished) {
           // The volumes after one that did not finish end the same way: they would build on a gap.
           const rest = lives.slice(i + 1)
@@ -429,7 +425,7 @@ export class AiEngine {
     plan: TaskPlan,
     l: Live,
     previous: Chapter[],
-  ): Promise<{ state: RunState; errorMsg: string | null; chapters: Chapter[] }> {
+  ): Promise<{ state: RunState; errorMsg: string | null; chapters: Chapter[]; gone?: true }> {
     const outline = plan.outlineChapters !== undefined
     const oc = outline ? new OutlineChunker(plan.outlineChapters) : null
     const chunker: Chunker = oc ?? new PlainChunker()
@@ -477,7 +473,7 @@ export class AiEngine {
     let errorMsg: string | null = null
     const reason = l.reason
     if (reason === 'gone') {
-      return { state: RunState.stopped, errorMsg: null, chapters: [] }
+      return { state: RunState.stopped, errorMsg: null, chapters: [], gone: true }
     } else if (reason === 'stop') state = RunState.stopped
     else if (reason) state = RunState.timedOut
     else if (failure) {
@@ -510,7 +506,13 @@ export class AiEngine {
     try {
       const now = this.ctx.now()
       const ids = [...this.live.keys()]
-      const alive = await store.heartbeat(this.ctx.db, ids, now)
+      // In turn with this instance's chunk writes, which lock the same task rows: never beside one of them.
+      let alive = new Set<string>()
+      const renewed = this.chain.then(async () => {
+        alive = await store.heartbeat(this.ctx.db, ids, now)
+      })
+      this.chain = renewed.catch(() => undefined)
+      await renewed
       for (const id of ids) {
         const l = this.live.get(id)
         // Ended elsewhere (stopped through another instance, or taken for dead): stop writing it.
