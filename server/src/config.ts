@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { readOpsConfig, type OpsConfig } from './ops/settings.ts'
 
 export type SmsProvider = 'console' | 'webhook'
 export type AiProvider = 'builtin' | 'openai'
@@ -48,6 +49,8 @@ export interface Config {
   } | null
   /** Words no AI input may contain (BLOCKED_WORDS_FILE, one a line); empty when no file is named. */
   readonly blockedWords: readonly string[]
+  /** The instance: HTTP time-outs, shutdown, task leases, metrics, log format. */
+  readonly ops: OpsConfig
 }
 
 export class ConfigError extends Error {}
@@ -195,6 +198,8 @@ export function loadConfig(env: Env = process.env): Config {
   if (supportUrl && !isUrl(supportUrl))
     errors.push(`SUPPORT_URL must be an http(s) address, got "${supportUrl}"`)
 
+  const ops = readOpsConfig(env, host, errors)
+
   if (errors.length) throw new ConfigError(`Invalid configuration:\n  ${errors.join('\n  ')}`)
   return Object.freeze({
     host,
@@ -223,5 +228,6 @@ export function loadConfig(env: Env = process.env): Config {
     }),
     search: search && Object.freeze(search),
     blockedWords: Object.freeze(blockedWords),
+    ops,
   })
 }

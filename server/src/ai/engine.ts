@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { TaskState } from '#protocol/codes.ts'
 import type { ServiceContext } from '../context.ts'
+import { Refusal } from '../http/envelope.ts'
 import { OutlineChunker, PlainChunker, type Chapter, type Chunker } from './chunker.ts'
 import * as store from './store.ts'
 import { BUSY_MSG, OUTLINE_FAILED_MSG, RunState, type EngineKind, type TaskSpec, type Writer } from './types.ts'
@@ -37,9 +38,21 @@ export type EngineOptions = {
   batchMs?: number
   /** A batch is written at once when it holds this many pieces. */
   batchPieces?: number
+  /** How often this instance renews the leases of its running tasks; default a quarter of the lease. */
   heartbeatMs?: number
-  /** A running task whose instance has not been heard of for this long is taken to be dead. */
+  /**
+   * A running task's lease: one whose instance has not renewed it for this long is taken to be left by a
+   * dead instance, and times out keeping its text. Default the AI_LEASE_S setting.
+   */
   staleMs?: number
+}
+
+/** What the engine reports as tasks run, for the metrics. */
+export interface EngineObserver {
+  started(n: number): void
+  ended(state: RunState): void
+  /** From the start of a task's turn to the writer's first text. */
+  firstText(ms: number): void
 }
 
 type EndReason = 'idle' | 'total' | 'stop' | 'closed' | 'gone'
@@ -49,6 +62,8 @@ type Live = {
   userId: number
   ac: AbortController
   chunker: Chunker | null
+  /** When the task's turn came (performance.now()), for the time to the first text. */
+  turnAt: number
   /** Pieces made but not yet written. */
   pending: string[]
   /** Pieces written (committed), as readers of this instance are served them. */
@@ -84,6 +99,8 @@ export class AiEngine {
   private chain: Promise<void> = Promise.resolve()
   private ticker: NodeJS.Timeout | null = null
   private closing = false
+  private closed: Promise<void> | null = null
+  private observer: EngineObserver | null = null
   readonly batchMs: number
   readonly batchPieces: number
   readonly heartbeatMs: number
@@ -96,8 +113,14 @@ export class AiEngine {
   ) {
     this.batchMs = opts.batchMs ?? 100
     this.batchPieces = opts.batchPieces ?? 24
-    this.heartbeatMs = opts.heartbeatMs ?? 5000
-    this.staleMs = opts.staleMs ?? Math.max(20000, 4 * this.heartbeatMs)
+    this.staleMs = opts.staleMs ?? ctx.config.ops.leaseMs
+    // Three renewals may go missing (a slow database, a long pause) before a live task is taken for dead.
+    this.heartbeatMs = opts.heartbeatMs ?? Math.max(50, Math.floor(this.staleMs / 4))
+  }
+
+  /** Reports tasks as they start and end (one observer). */
+  observe(observer: EngineObserver): void {
+    this.observer = observer
   }
 
   /** Times out what dead instances left running, and starts the heartbeat. */
@@ -115,8 +138,17 @@ export class AiEngine {
     this.ticker.unref()
   }
 
-  /** Ends every task of this instance (as timed out, keeping its text) and waits for the last writes. */
-  async close(): Promise<void> {
+  /**
+   * Ends every task of this instance (as timed out, keeping its text, so that any instance reads them to
+   * their end) and waits for the last writes; a writer that has not heeded its abort after `waitMs` is
+   * left behind. Tasks are refused from then on. Calling it again waits for the same close.
+   */
+  close(waitMs = 3000): Promise<void> {
+    this.closed ??= this.shut(waitMs)
+    return this.closed
+  }
+
+  private async shut(waitMs: number): Promise<void> {
     this.closing = true
     if (this.ticker) clearInterval(this.ticker)
     if (this.flushTimer) clearTimeout(this.flushTimer)
@@ -126,7 +158,7 @@ export class AiEngine {
     let wait: NodeJS.Timeout | undefined
     const late = await Promise.race([
       Promise.all(all.map((l) => l.done)).then(() => false),
-      new Promise<boolean>((r) => (wait = setTimeout(() => r(true), 3000))),
+      new Promise<boolean>((r) => (wait = setTimeout(() => r(true), waitMs))),
     ])
     clearTimeout(wait)
     if (late) {
@@ -144,6 +176,8 @@ export class AiEngine {
 
   /** Starts tasks that run one after another (the volumes of an outline); returns their ids in order. */
   async startGroup(plans: TaskPlan[]): Promise<string[]> {
+    // An instance shutting down ends its tasks at once: the next one is for another instance.
+    if (this.closing) throw new Refusal(BUSY_MSG)
     const now = this.ctx.now()
     const ids = plans.map(() => newTaskId())
     const groupId = plans.length > 1 ? ids[0] : undefined
@@ -169,6 +203,7 @@ export class AiEngine {
       }
     }
     const lives = ids.map((id, i) => this.track(id, plans[i].userId))
+    this.observer?.started(lives.length)
     void this.runGroup(plans, lives)
     return ids
   }
@@ -247,6 +282,7 @@ export class AiEngine {
       userId,
       ac: new AbortController(),
       chunker: null,
+      turnAt: 0,
       pending: [],
       sent: [],
       seq: 0,
@@ -263,8 +299,8 @@ export class AiEngine {
     l.ac.abort()
   }
 
-  private finish(l: Live): void {
-    this.live.delete(l.id)
+  private finish(l: Live, state?: RunState): void {
+    if (this.live.delete(l.id) && state !== undefined) this.observer?.ended(state)
     l.resolve()
   }
 
@@ -276,7 +312,8 @@ export class AiEngine {
         const l = lives[i]
         if (l.reason || this.closing) break
         const outcome = await this.run(plans[i], l, previous)
-        this.finish(l)
+        // A task ended elsewhere was counted where it ended.
+        this.finish(l, outcome.gone ? undefined : outcome.state)
         if (outcome.state !== RunState.finished) {
           // The volumes after one that did not finish end the same way: they would build on a gap.
           const rest = lives.slice(i + 1)
@@ -287,7 +324,7 @@ export class AiEngine {
             this.ctx.now(),
             outcome.errorMsg,
           )
-          for (const r of rest) this.finish(r)
+          for (const r of rest) this.finish(r, outcome.state)
           return
         }
         previous.push(...outcome.chapters)
@@ -307,7 +344,7 @@ export class AiEngine {
           this.ctx.now(),
         )
         .catch((err) => this.ctx.log.error({ err }, 'AI task end not recorded'))
-      for (const r of rest) this.finish(r)
+      for (const r of rest) this.finish(r, state)
     }
   }
 
@@ -336,8 +373,14 @@ export class AiEngine {
       this.dirty.clear()
       if (!rows.length) return
       try {
-        await store.insertChunks(this.ctx.db, rows)
-        for (const [l, pieces] of taken) l.sent.push(...pieces)
+        // Pieces of a task that no longer runs in the database (stopped through another instance, or timed
+        // out after its lease lapsed) are not written: a reader told it ended has had all its text.
+        const ended = await store.insertChunks(this.ctx.db, rows)
+        for (const [l, pieces] of taken) {
+          if (ended?.has(l.id)) {
+            if (!l.reason) this.abort(l, 'gone')
+          } else l.sent.push(...pieces)
+        }
       } catch (err) {
         this.ctx.log.error({ err }, 'AI chunks not stored; retrying')
         for (const [l, pieces] of taken) {
@@ -382,11 +425,12 @@ export class AiEngine {
     plan: TaskPlan,
     l: Live,
     previous: Chapter[],
-  ): Promise<{ state: RunState; errorMsg: string | null; chapters: Chapter[] }> {
+  ): Promise<{ state: RunState; errorMsg: string | null; chapters: Chapter[]; gone?: true }> {
     const outline = plan.outlineChapters !== undefined
     const oc = outline ? new OutlineChunker(plan.outlineChapters) : null
     const chunker: Chunker = oc ?? new PlainChunker()
     l.chunker = chunker
+    l.turnAt = performance.now()
 
     // One timer per task, pushed back at every delta (a new timer per delta would be garbage by the thousand).
     const idle = setTimeout(() => this.abort(l, 'idle'), this.opts.idleMs)
@@ -410,6 +454,7 @@ export class AiEngine {
         if (l.ac.signal.aborted) break
         if (!delta) continue
         idle.refresh()
+        if (!wrote) this.observer?.firstText(performance.now() - l.turnAt)
         // The service's note comes with the first text, so a writer that fails at once still fails.
         const pieces = chunker.push(!wrote && taskSpec.prefix ? taskSpec.prefix + delta : delta)
         wrote = true
@@ -428,7 +473,7 @@ export class AiEngine {
     let errorMsg: string | null = null
     const reason = l.reason
     if (reason === 'gone') {
-      return { state: RunState.stopped, errorMsg: null, chapters: [] }
+      return { state: RunState.stopped, errorMsg: null, chapters: [], gone: true }
     } else if (reason === 'stop') state = RunState.stopped
     else if (reason) state = RunState.timedOut
     else if (failure) {
@@ -461,7 +506,13 @@ export class AiEngine {
     try {
       const now = this.ctx.now()
       const ids = [...this.live.keys()]
-      const alive = await store.heartbeat(this.ctx.db, ids, now)
+      // In turn with this instance's chunk writes, which lock the same task rows: never beside one of them.
+      let alive = new Set<string>()
+      const renewed = this.chain.then(async () => {
+        alive = await store.heartbeat(this.ctx.db, ids, now)
+      })
+      this.chain = renewed.catch(() => undefined)
+      await renewed
       for (const id of ids) {
         const l = this.live.get(id)
         // Ended elsewhere (stopped through another instance, or taken for dead): stop writing it.

@@ -52,8 +52,11 @@ export type ChunkRow = { task_id: string; seq: number; text: string }
 
 const chunkInserts = new WeakMap<SQLite.Database, (rows: ChunkRow[]) => void>()
 
-/** Inserts chunk rows (of any tasks) in one transaction. */
-export async function insertChunks(db: Db, rows: ChunkRow[]): Promise<void> {
+/**
+ * Inserts chunk rows (of any tasks) in one transaction. Rows of a task that no longer runs are left out,
+ * and the ids of such tasks returned (PostgreSQL; on SQLite, which one process owns, null).
+ */
+export async function insertChunks(db: Db, rows: ChunkRow[]): Promise<Set<string> | null> {
   // Every running task's pieces are written every few tenths of a second: on SQLite, where that runs on
   // the event loop, one prepared statement kept for good costs a fraction of building the query each time.
   const done = await withSqlite(db, (sqlite) => {
@@ -67,7 +70,26 @@ export async function insertChunks(db: Db, rows: ChunkRow[]): Promise<void> {
     }
     insert(rows)
   })
-  if (!done) await insertRows(t(db), rows)
+  if (done) return null
+  return insertWhileRunning(db, rows)
+}
+
+/**
+ * Another instance may end a task at any moment (a stop, a lapsed lease). Each row goes in only while its
+ * task runs, and the task's row is share-locked until the insert commits, so that the end waits for it: a
+ * reader that sees the end sees every chunk written before it, and none comes after.
+ */
+async function insertWhileRunning(db: Db, rows: ChunkRow[]): Promise<Set<string>> {
+  if (!rows.length) return new Set()
+  const r = await sql<{ task_id: string }>`insert into ai_task_chunks (task_id, seq, text)
+    select c.task_id, c.seq, c.text
+    from unnest(${rows.map((x) => x.task_id)}::varchar[], ${rows.map((x) => x.seq)}::int[],
+      ${rows.map((x) => x.text)}::text[]) as c(task_id, seq, text)
+    join ai_tasks t on t.id = c.task_id and t.state = ${RunState.running}
+    for share of t
+    returning task_id`.execute(db)
+  const written = new Set(r.rows.map((x) => x.task_id))
+  return new Set(rows.map((x) => x.task_id).filter((id) => !written.has(id)))
 }
 
 function insertRows(q: Kysely<AiTables>, rows: ChunkRow[]): Promise<void> {
