@@ -13,13 +13,14 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('work_id', 'integer', (c) => c.notNull().references('works.id').onDelete('cascade'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('chapter_num', 'integer', (c) => c.notNull())
-    .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('word_count', 'integer', (c) => c.notNull())
     // user, ai or restore: how this body came to be saved
     .addColumn('source', 'varchar(16)', (c) => c.notNull())
     // when this body was saved, and when a later save replaced it
     .addColumn('saved_at', 'bigint', (c) => c.notNull())
     .addColumn('replaced_at', 'bigint', (c) => c.notNull())
+    // Last: the list reads the columns before it without walking through the text.
+    .addColumn('content', 'text', (c) => c.notNull())
     .execute()
   await db.schema
     .createIndex('chapter_revisions_chapter')
