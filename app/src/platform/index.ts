@@ -34,6 +34,8 @@ export {
   type ShowItemRow,
   type OptimizeItem,
   type PatchItem,
+  type ChapterDraft,
+  type AiReadingMark,
 } from './store'
 export { httpRequest, DEFAULT_TIMEOUT } from './http'
 export {
