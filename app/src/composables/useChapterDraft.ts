@@ -27,6 +27,10 @@ function writeDrafts(all: Record<string, ChapterDraft>): boolean {
   const newest = Object.entries(all)
     .sort((a, b) => b[1].at - a[1].at)
     .slice(0, DRAFTS_KEPT)
+  if (newest.length === 0) {
+    store.remove('chapterDrafts')
+    return true
+  }
   for (let n = newest.length; n > 0; n--) {
     try {
       store.set('chapterDrafts', Object.fromEntries(newest.slice(0, n)))

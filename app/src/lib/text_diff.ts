@@ -1,6 +1,13 @@
 // What changed between two versions of a chapter, character by character (Chinese has no spaces to split
 // words at), merged into runs a reader can follow, with long unchanged stretches shortened to their ends.
-import { DIFF_DELETE, DIFF_INSERT, diffCleanupSemantic, diffMain, type Diff } from 'diff-match-patch-es'
+import {
+  DIFF_DELETE,
+  DIFF_EQUAL,
+  DIFF_INSERT,
+  diffCleanupSemantic,
+  diffMain,
+  type Diff,
+} from 'diff-match-patch-es'
 
 export type DiffRun =
   | { kind: 'same' | 'added' | 'removed'; text: string }
@@ -25,16 +32,30 @@ function chars(text: string): number {
   return n
 }
 
-/** Keeps a run's start on a whole character: a surrogate pair is never split between two runs. */
+const isHigh = (c: number) => c >= 0xd800 && c <= 0xdbff
+const isLow = (c: number) => c >= 0xdc00 && c <= 0xdfff
+
+/**
+ * Keeps characters outside the basic plane whole: half of a surrogate pair at the edge of an unchanged
+ * run goes to each changed run beside it, which then all hold the whole character.
+ */
 function mendPairs(diffs: Diff[]): void {
-  for (let i = 0; i + 1 < diffs.length; i++) {
-    const text = diffs[i][1]
-    const last = text.charCodeAt(text.length - 1)
-    if (last >= 0xd800 && last <= 0xdbff) {
-      diffs[i][1] = text.slice(0, -1)
-      diffs[i + 1][1] = text.slice(-1) + diffs[i + 1][1]
+  diffs.forEach((d, i) => {
+    if (d[0] !== DIFF_EQUAL) return
+    let text = d[1]
+    if (i + 1 < diffs.length && isHigh(text.charCodeAt(text.length - 1))) {
+      const half = text.slice(-1)
+      text = text.slice(0, -1)
+      for (let k = i + 1; k < diffs.length && diffs[k][0] !== DIFF_EQUAL; k++)
+        diffs[k][1] = half + diffs[k][1]
     }
-  }
+    if (i > 0 && isLow(text.charCodeAt(0))) {
+      const half = text.slice(0, 1)
+      text = text.slice(1)
+      for (let k = i - 1; k >= 0 && diffs[k][0] !== DIFF_EQUAL; k--) diffs[k][1] += half
+    }
+    d[1] = text
+  })
 }
 
 /**

@@ -119,7 +119,7 @@ describe.each(dialects)('revisions of a chapter (%s)', (dialect) => {
       ],
     ],
     ['a restore', (base: string) => ['/novel.chapterrestore.action', { rev_id: 1, base_rev: base }]],
-  ] as const)(
+  ] satisfies [string, (base: string) => [string, Data]][])(
     '%s based on a body another device has replaced is refused with the newer one, and changes nothing',
     async (_n, request) => {
       const opened = await chapter()
