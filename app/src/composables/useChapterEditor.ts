@@ -24,6 +24,7 @@ import {
   setClipboardData,
   showModal,
   store,
+  warmUpUi,
   type AiReadingMark,
   type StoreKeys,
   showToast,
@@ -255,6 +256,8 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
 
   /** The page is opened with its query. */
   function load(query: Record<string, string>) {
+    // A save that fails offline must still be able to say so.
+    warmUpUi()
     mode = editorModeOf(query.type)
     if (mode === EditorMode.newChapter) {
       bookId.value = query.id ?? ''

@@ -52,7 +52,7 @@ export {
   type KeyboardHeightCallback,
   type KeyboardHeightResult,
 } from './keyboard'
-export { showToast, showLoading, hideLoading, showModal, ACCENT } from './ui'
+export { showToast, showLoading, hideLoading, showModal, warmUpUi, ACCENT } from './ui'
 export { Popup, Swipe, SwipeItem, Tabbar, TabbarItem } from './ui_kit'
 export {
   navigateTo,
