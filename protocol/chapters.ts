@@ -3,7 +3,8 @@
 import { Type } from '@sinclair/typebox'
 import { op } from './define.ts'
 import { Filled, Id, IntList, Text } from './fields.ts'
-import { BaseRev, RevisionSource } from './revisions.ts'
+import { RevisionSource } from './codes.ts'
+import { BaseRev } from './revisions.ts'
 
 /** Longest chapter body, in characters. */
 export const CHAPTER_BODY_MAX = 100_000

@@ -1,19 +1,9 @@
 // Earlier bodies of a chapter: every save keeps the body it replaces, so that a chapter can be compared
 // with what it was and brought back to it. A restore is itself a save, so it can be undone in turn.
 import { Type } from '@sinclair/typebox'
+import type { RevisionSource } from './codes.ts'
 import { op } from './define.ts'
 import { Id, Text } from './fields.ts'
-
-/** How a body came to be saved. */
-export const RevisionSource = {
-  /** written or edited by the user */
-  user: 'user',
-  /** written by the AI (a chapter written, written anew or rewritten after its report) */
-  ai: 'ai',
-  /** an earlier body brought back */
-  restore: 'restore',
-} as const
-export type RevisionSource = (typeof RevisionSource)[keyof typeof RevisionSource]
 
 /** Longest revision text a caller may send back (`base_rev`). */
 export const REV_MAX = 32

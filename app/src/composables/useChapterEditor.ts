@@ -1,6 +1,5 @@
 import { computed, getCurrentScope, onScopeDispose, ref, watch } from 'vue'
-import { ReplyCode, TaskKind } from '#protocol/codes.ts'
-import { RevisionSource } from '#protocol/revisions.ts'
+import { ReplyCode, RevisionSource, TaskKind } from '#protocol/codes.ts'
 import { call, callOk } from '@/api/call'
 import { getOutline, getText, saveText } from '@/api/catalogue'
 import {

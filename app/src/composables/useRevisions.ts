@@ -1,6 +1,7 @@
 import { computed, reactive, ref, shallowRef } from 'vue'
 import { ReplyCode } from '#protocol/codes.ts'
-import type { CurrentBody, NewerChapter, RevisionEntry, RevisionSource } from '#protocol/revisions.ts'
+import type { RevisionSource } from '#protocol/codes.ts'
+import type { CurrentBody, NewerChapter, RevisionEntry } from '#protocol/revisions.ts'
 import { call, callOk } from '@/api/call'
 import { getRevision, getRevisions, restoreRevision } from '@/api/catalogue'
 import { showModal, showToast } from '@/platform'

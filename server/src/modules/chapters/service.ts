@@ -1,4 +1,4 @@
-import { RevisionSource } from '#protocol/revisions.ts'
+import { RevisionSource } from '#protocol/codes.ts'
 import type { ServiceContext } from '../../context.ts'
 import { Refusal } from '../../http/envelope.ts'
 import { chapterTitle } from '../../text/titles.ts'

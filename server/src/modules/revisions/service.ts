@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { ReplyCode } from '#protocol/codes.ts'
+import { ReplyCode, RevisionSource } from '#protocol/codes.ts'
 import {
   CHAPTER_CHANGED,
   REVISION_NOT_FOUND,
-  RevisionSource,
   type CurrentBody,
   type NewerChapter,
   type RevisionEntry,
