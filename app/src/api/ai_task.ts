@@ -59,6 +59,31 @@ export function forgetReading(screen: string): void {
   writeReading(screen, null)
 }
 
+/**
+ * Offers to read on the task `screen` was reading for `scope` (`rememberedReading`): the mark when the
+ * user says yes (then `resume` it), else null, the task forgotten. Null at once when there is none.
+ */
+export async function offerToReadOn(
+  screen: string,
+  scope: string,
+  kinds: readonly (string | number)[],
+  texts: { title?: string; content?: string; cancelText?: string } = {},
+): Promise<AiReadingMark | null> {
+  const mark = rememberedReading(screen, scope, kinds)
+  if (!mark) return null
+  const answer = await call(
+    showModal({
+      title: texts.title ?? '继续AI生成',
+      content: texts.content ?? 'AI生成的内容还没有显示完，是否从中断处继续？',
+      confirmText: '继续',
+      cancelText: texts.cancelText ?? '不用了',
+    }),
+  )
+  if (answer?.confirm) return mark
+  forgetReading(screen)
+  return null
+}
+
 /** What the dialogs report on "确认", the same value as the sheets' regenerate button. */
 export const REGENERATE = '换一换'
 

@@ -4,9 +4,8 @@ import { call, callOk } from '@/api/call'
 import { getOutline, getText, saveText } from '@/api/catalogue'
 import {
   aiTaskPresets,
-  forgetReading,
+  offerToReadOn,
   REGENERATE,
-  rememberedReading,
   useAiTask,
   type AiDialogRow,
   type Replied,
@@ -296,19 +295,11 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
     draft.bind(bookId.value, chapterNum.value)
     const scope = `${bookId.value}/${chapterNum.value}`
     let recovered = false
-    const mark = rememberedReading(EDITOR_READING, scope, BODY_KINDS)
-    if (mark) {
-      const answer = await call(
-        showModal({
-          title: '继续AI写作',
-          content: 'AI为本章写的正文还没有显示完，是否从中断处继续？',
-          confirmText: '继续',
-          cancelText: '不用了',
-        }),
-      )
-      if (answer?.confirm) recovered = await resumeWriting(mark)
-      else forgetReading(EDITOR_READING)
-    }
+    const mark = await offerToReadOn(EDITOR_READING, scope, BODY_KINDS, {
+      title: '继续AI写作',
+      content: 'AI为本章写的正文还没有显示完，是否从中断处继续？',
+    })
+    if (mark) recovered = await resumeWriting(mark)
     const found = recovered ? null : draft.read()
     if (found && found.body.trim() !== '' && found.body !== plainBody.value) {
       const answer = await call(
