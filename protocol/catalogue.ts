@@ -15,6 +15,7 @@ import { noticesOps } from './notices.ts'
 import { toolSearchOps } from './tool_search.ts'
 import { worksOps } from './works.ts'
 import { aiOps } from './ai.ts'
+import { revisionsOps } from './revisions.ts'
 
 export const ops = {
   ...siteOps,
@@ -31,6 +32,7 @@ export const ops = {
   ...noticesOps,
   ...feedbackOps,
   ...toolSearchOps,
+  ...revisionsOps,
 }
 
 export type Ops = typeof ops

@@ -66,6 +66,9 @@ export const paths = {
   delSplitnovel: '/breakdown.option.action',
   saveSplit: '/breakdown.savechaptercon.action',
   delChapterSplit: '/breakdown.chapterdel.action',
+  getRevisions: '/novel.chapterrevisions.action',
+  getRevision: '/novel.chapterrevision.action',
+  restoreRevision: '/novel.chapterrestore.action',
 } as const
 
 export type OperationName = keyof typeof paths

@@ -16,6 +16,7 @@ import { siteModule } from './modules/site/routes.ts'
 import { worksModule } from './modules/works/routes.ts'
 import { outlineModule } from './modules/outline/routes.ts'
 import { chaptersModule } from './modules/chapters/routes.ts'
+import { revisionsModule } from './modules/revisions/routes.ts'
 import { aiModule, type AiDeps } from './modules/ai/routes.ts'
 import { chatModule } from './modules/chat/routes.ts'
 import { breakdownModule } from './modules/breakdown/routes.ts'
@@ -56,6 +57,7 @@ const modules: ModuleFactory[] = [
   worksModule,
   outlineModule,
   chaptersModule,
+  revisionsModule,
   aiModule,
   // After the AI module: chat answers are tasks of its engine.
   chatModule,

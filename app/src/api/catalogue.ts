@@ -144,6 +144,12 @@ export const delSplitnovel = typed('delSplitnovel')
 export const saveSplit = typed('saveSplit')
 /** Deletes breakdown chapters. */
 export const delChapterSplit = typed('delChapterSplit')
+/** A chapter's current body and its earlier ones, newest first. */
+export const getRevisions = typed('getRevisions')
+/** One earlier body of a chapter, with its text. */
+export const getRevision = typed('getRevision')
+/** Saves an earlier body of a chapter as its current one. */
+export const restoreRevision = typed('restoreRevision')
 
 /** Agreement documents under the service address, by the `type` of the protocol page. */
 export const AGREEMENT_PATHS: Readonly<Record<0 | 1, string>> = Object.freeze({

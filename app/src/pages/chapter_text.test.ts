@@ -189,7 +189,7 @@ describe('loading and saving', () => {
 
   it('a failed save leaves the page unsaved', async () => {
     vi.mocked(getText).mockResolvedValue(chapter('字'.repeat(600)))
-    vi.mocked(saveText).mockResolvedValue({ code: 1, msg: 'no', data: {} })
+    mockCall(saveText).mockResolvedValue({ code: 1, msg: 'no', data: {} })
     await open('pages/chapter_text?id=7&chapter=2&type=2')
     await typeInEditor('字'.repeat(601))
     await tap('.notitle-text')

@@ -54,6 +54,8 @@ export type UiKit = {
   loading(title: string): void
   hideLoading(): void
   modal(options: ModalOptions): Promise<ModalResult>
+  /** fetches what toasts and dialogs need now, so that they still show once the network is gone */
+  warmUp?(): void
 }
 
 /** Reports the on-screen keyboard's height in px (0 when it closes); returns the way to stop. */

@@ -34,6 +34,8 @@ export {
   type ShowItemRow,
   type OptimizeItem,
   type PatchItem,
+  type ChapterDraft,
+  type AiReadingMark,
 } from './store'
 export { httpRequest, DEFAULT_TIMEOUT } from './http'
 export {
@@ -50,7 +52,7 @@ export {
   type KeyboardHeightCallback,
   type KeyboardHeightResult,
 } from './keyboard'
-export { showToast, showLoading, hideLoading, showModal, ACCENT } from './ui'
+export { showToast, showLoading, hideLoading, showModal, warmUpUi, ACCENT } from './ui'
 export { Popup, Swipe, SwipeItem, Tabbar, TabbarItem } from './ui_kit'
 export {
   navigateTo,

@@ -16,6 +16,7 @@ import type { DownloadTables } from '../modules/downloads/tables.ts'
 import type { FeedbackTables } from '../modules/feedback/tables.ts'
 import type { NoticeTables } from '../modules/notices/tables.ts'
 import type { ToolSearchTables } from '../modules/tools_search/tables.ts'
+import type { RevisionTables } from '../modules/revisions/tables.ts'
 import { migrateToLatest } from './migrate.ts'
 import { startCheckpointer } from './checkpointer.ts'
 
@@ -36,7 +37,8 @@ export interface Tables
     DownloadTables,
     NoticeTables,
     FeedbackTables,
-    ToolSearchTables {}
+    ToolSearchTables,
+    RevisionTables {}
 
 export type Db = Kysely<Tables>
 export type Dialect = 'sqlite' | 'postgres'

@@ -49,8 +49,19 @@ export function chaptersModule(ctx: ServiceContext): Operation[] {
     operation(
       'saveText',
       async ({ body, userId }) => {
-        await saveBody(ctx, userId, body.book_id, body.chapter_num, body.chapter_title, body.content)
-        return ok()
+        const rev = await saveBody(
+          ctx,
+          userId,
+          body.book_id,
+          body.chapter_num,
+          body.chapter_title,
+          body.content,
+          {
+            baseRev: body.base_rev,
+            source: body.source,
+          },
+        )
+        return ok({ rev })
       },
       bodyLimit(CHAPTER_BODY_MAX + CHAPTER_TITLE_MAX),
     ),
