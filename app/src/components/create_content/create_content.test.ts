@@ -343,7 +343,7 @@ describe('chapter count input', () => {
 describe('readership and the choosers', () => {
   it('shows the toggles from the draft when rebuilt, and a new creation switches them off', async () => {
     const step = mountStep('创作大师', { sex: '女频' })
-    const on = () => step.wrapper.findAll('.settings-toggle--on').map((t) => t.text())
+    const on = () => step.wrapper.findAll('.reader-toggle--on').map((t) => t.text())
     expect(on()).toEqual(['女频'])
     ;(step.wrapper.vm as unknown as { getShow: (rows: unknown) => void }).getShow(
       levelSetup('创作大师').novelShow,
