@@ -150,7 +150,8 @@ export function outlinePart(
     shrink: (tokens) => {
       let room = tokens - estimateTokens(label, cpt) - 1
       const byNearness = [...lines].sort(
-        (a, b) => Math.abs(a.chapterNum - focus) - Math.abs(b.chapterNum - focus) || b.chapterNum - a.chapterNum,
+        (a, b) =>
+          Math.abs(a.chapterNum - focus) - Math.abs(b.chapterNum - focus) || b.chapterNum - a.chapterNum,
       )
       const chosen = new Map<number, string>()
       // Plots for the nearest while they fit, then titles for as many more as fit.

@@ -38,8 +38,12 @@ export const PER_MESSAGE = 4
  */
 export function replyTokens(limits: AiLimits, replyChars: number | undefined): number {
   const cap = Math.min(limits.outputTokens, Math.floor(limits.contextTokens / 2))
-  if (replyChars === undefined || !(replyChars > 0)) return Math.min(cap, Math.floor(limits.contextTokens / 4))
-  return Math.max(16, Math.min(cap, Math.ceil(tokensOf(replyChars, limits.charsPerToken) * HEADROOM) + SLACK_TOKENS))
+  if (replyChars === undefined || !(replyChars > 0))
+    return Math.min(cap, Math.floor(limits.contextTokens / 4))
+  return Math.max(
+    16,
+    Math.min(cap, Math.ceil(tokensOf(replyChars, limits.charsPerToken) * HEADROOM) + SLACK_TOKENS),
+  )
 }
 
 /** Tokens the messages may take when the reply may take `reply`. */

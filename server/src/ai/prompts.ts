@@ -124,7 +124,13 @@ function outlineBefore(items: OutlineItem[] | Chapter[], label: string, limits: 
   const recent = all.filter((c) => c.chapterNum > last - RECENT)
   const earlier = all.filter((c) => c.chapterNum <= last - RECENT)
   return [
-    outlinePart(Priority.older, `${label}（较早章节）`, earlier.map((c) => ({ ...lineOf(c), full: lineOf(c).short })), last, cpt),
+    outlinePart(
+      Priority.older,
+      `${label}（较早章节）`,
+      earlier.map((c) => ({ ...lineOf(c), full: lineOf(c).short })),
+      last,
+      cpt,
+    ),
     outlinePart(Priority.near, label, lines(recent), last, cpt),
   ]
 }
@@ -225,7 +231,9 @@ export function continuationPrompt(
     outline: true,
     ...fitted(limits, inp.count * OUTLINE_CHAPTER_CHARS, [
       settingsPart(work, cpt),
-      ...(outline.length ? outlineBefore(outline, '【已有大纲】', limits) : [fixed('【已有大纲】\n（暂无）')]),
+      ...(outline.length
+        ? outlineBefore(outline, '【已有大纲】', limits)
+        : [fixed('【已有大纲】\n（暂无）')]),
       inp.plotsetup.trim()
         ? headPart(Priority.task, '【下文情节设定】', inp.plotsetup.trim(), cpt)
         : fixed('【下文情节设定】\n（作者未填写，按已有剧情自然发展）'),
@@ -264,7 +272,10 @@ function chapterFacts(entry: OutlineItem, ch: ChapterInfo | null, prevEnd: strin
 function entryParts(entry: OutlineItem, ch: ChapterInfo | null, cpt: number, withDes = true): Part[] {
   const des = withDes ? (ch?.chapterDes?.trim() ?? '') : ''
   return [
-    { priority: Priority.chapter, text: `【本章】第${entry.chapterNum}章 ${entry.title}\n大纲：${entry.plot}` },
+    {
+      priority: Priority.chapter,
+      text: `【本章】第${entry.chapterNum}章 ${entry.title}\n大纲：${entry.plot}`,
+    },
     headPart(Priority.chapter, '【本章章纲】', des, cpt),
   ]
 }
@@ -327,7 +338,13 @@ export function bodyPrompt(
       prevEndPart(prevEnd, cpt),
       ...entryParts(entry, ch, cpt),
       kind === TaskKind.bodyAgain && inp.content.trim()
-        ? headPart(Priority.text, '【现有正文（供参考，需重新创作）】', inp.content, cpt, BODY_AGAIN_MAX / cpt)
+        ? headPart(
+            Priority.text,
+            '【现有正文（供参考，需重新创作）】',
+            inp.content,
+            cpt,
+            BODY_AGAIN_MAX / cpt,
+          )
         : { priority: Priority.text, text: '' },
       requirementPart(inp.requirements, cpt),
       fixed(

@@ -179,7 +179,10 @@ export function openAiWriter(opts: OpenAiWriterOptions): Writer {
       if (structured === 'on') return false
       schemaRefused = true
       delete body.response_format
-      log.info({ status }, 'AI endpoint refused response_format: outlines go without a JSON schema from now on')
+      log.info(
+        { status },
+        'AI endpoint refused response_format: outlines go without a JSON schema from now on',
+      )
       return true
     }
     if (body.stream_options && USAGE_WORDS.test(text)) {
@@ -234,7 +237,11 @@ export function openAiWriter(opts: OpenAiWriterOptions): Writer {
         },
         "AI request too long for the model's context: the user is told to ask for less; AI_CONTEXT_TOKENS may be above the model's context",
       )
-      return new WriterError(`request too long for the model's context (HTTP ${status})`, TOO_LONG_MSG, status)
+      return new WriterError(
+        `request too long for the model's context (HTTP ${status})`,
+        TOO_LONG_MSG,
+        status,
+      )
     }
     return new WriterError(`HTTP ${status}: ${text}`, undefined, status)
   }

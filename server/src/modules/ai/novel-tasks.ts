@@ -105,7 +105,10 @@ export const novelTasks: { [K in TaskKind]: NovelTask<K> } = {
       from += count
       return {
         juantitle: v.juantitle,
-        plan: { outlineChapters: count, build: (previous) => prompts.volumePrompt(work.info, previous, v, limits) },
+        plan: {
+          outlineChapters: count,
+          build: (previous) => prompts.volumePrompt(work.info, previous, v, limits),
+        },
       }
     })
     return { volumes }
@@ -185,7 +188,9 @@ export const novelTasks: { [K in TaskKind]: NovelTask<K> } = {
     // Without a report in the request, the one saved with the chapter.
     const report = suggestions || chapter?.suggestions || ''
     const prevEnd = await bodyEnd(work, num - 1)
-    return { plan: { build: () => prompts.rewritePrompt(work.info, entry, chapter, report, prevEnd, limits) } }
+    return {
+      plan: { build: () => prompts.rewritePrompt(work.info, entry, chapter, report, prevEnd, limits) },
+    }
   },
 }
 
