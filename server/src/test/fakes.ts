@@ -154,3 +154,20 @@ export function openAiStatus(code: number, message = `status ${code}`, type = 's
     res.end(JSON.stringify({ error: { message, type, code } }))
   }
 }
+
+/** A reply that is not streamed: one message with `content`. */
+export function openAiMessage(content: string, model = 'fake-model'): OpenAiReply {
+  return (res) => {
+    res.writeHead(200, { 'content-type': 'application/json' })
+    res.end(
+      JSON.stringify({
+        id: 'c2',
+        object: 'chat.completion',
+        created: 0,
+        model,
+        choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+        usage: { prompt_tokens: 10, completion_tokens: 20, total_tokens: 30 },
+      }),
+    )
+  }
+}
