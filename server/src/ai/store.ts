@@ -198,7 +198,6 @@ async function addUsage(trx: Transaction<AiTables>, u: TaskUsage): Promise<void>
 export type UsageRow = {
   day: string
   userId: number
-  mobile: string | null
   tasks: number
   estimatedTasks: number
   promptTokens: number
@@ -207,25 +206,15 @@ export type UsageRow = {
 
 /** Usage per user and day from `since` ("YYYY-MM-DD") on, newest day first, then by user. */
 export async function usageSince(db: Db, since: string, userId?: number): Promise<UsageRow[]> {
-  let q = db
-    .selectFrom('ai_usage_days as u')
-    .leftJoin('users as p', 'p.id', 'u.user_id')
-    .select([
-      'u.day',
-      'u.user_id',
-      'p.mobile',
-      'u.tasks',
-      'u.estimated_tasks',
-      'u.prompt_tokens',
-      'u.reply_tokens',
-    ])
-    .where('u.day', '>=', since)
-  if (userId !== undefined) q = q.where('u.user_id', '=', userId)
-  const rows = await q.orderBy('u.day', 'desc').orderBy('u.user_id').execute()
+  let q = t(db)
+    .selectFrom('ai_usage_days')
+    .select(['day', 'user_id', 'tasks', 'estimated_tasks', 'prompt_tokens', 'reply_tokens'])
+    .where('day', '>=', since)
+  if (userId !== undefined) q = q.where('user_id', '=', userId)
+  const rows = await q.orderBy('day', 'desc').orderBy('user_id').execute()
   return rows.map((r) => ({
     day: r.day,
     userId: Number(r.user_id),
-    mobile: r.mobile ?? null,
     tasks: Number(r.tasks),
     estimatedTasks: Number(r.estimated_tasks),
     promptTokens: Number(r.prompt_tokens),
