@@ -421,7 +421,11 @@ export function reportPrompt(
         ].join('\n'),
       ),
     ]),
-    facts: { work: factsOf(work), chapter: entry ? chapterFacts(entry, null, prevEnd) : undefined },
+    facts: {
+      work: factsOf(work),
+      chapter: entry ? { ...chapterFacts(entry, null, prevEnd)!, body } : undefined,
+      inputs: { body },
+    },
   }
 }
 
@@ -455,7 +459,7 @@ export function patchPrompt(
         ].join('\n'),
       ),
     ]),
-    facts: { work: factsOf(work), inputs: { a: tail(a.body, 200), b: headChars(b.body, 200) } },
+    facts: { work: factsOf(work), inputs: { a: tail(a.body, 600), b: headChars(b.body, 600) } },
   }
 }
 
