@@ -177,7 +177,7 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const outputTokens = wholeTokens('AI_OUTPUT_TOKENS', '8192', 16)
   const dailyTokens = wholeTokens('AI_DAILY_TOKENS', '0', 0)
-  const cptText = read(env, 'AI_CHARS_PER_TOKEN') ?? '1.3'
+  const cptText = read(env, 'AI_CHARS_PER_TOKEN') ?? '1.2'
   const charsPerToken = Number(cptText)
   if (!Number.isFinite(charsPerToken) || charsPerToken < 0.2 || charsPerToken > 5)
     errors.push('AI_CHARS_PER_TOKEN must be a number from 0.2 to 5 (Chinese characters per token)')

@@ -2,26 +2,41 @@
 // usage recorded when an endpoint reports none all count with it. No tokenizer ships with the service (each
 // model family has its own), so it is a rule measured on the service's own prompts:
 //   - a Chinese character, or any other character outside ASCII: 1 / AI_CHARS_PER_TOKEN tokens;
-//   - an ASCII letter or digit: a quarter of a token (English words and JSON keys run about four a token);
+//   - Chinese punctuation (，。“”【】…): 0.85 of a token, whatever the setting (tokenizers rarely merge it);
+//   - an ASCII letter: a quarter of a token (English words and JSON keys run about four a token);
+//   - a digit: a whole token (Qwen and DeepSeek split numbers digit by digit: "第1500章" is four);
 //   - ASCII punctuation, spaces and line breaks: half a token (JSON's quotes, colons and braces).
-// With the default of 1.3 characters a token, the estimate of a prompt lies a few per cent above what the
-// Qwen3 and DeepSeek-V3 tokenizers count and about a tenth below GPT-4o's (o200k); GPT-3.5/4 (cl100k) take
-// about 0.75 (see the README).
+// Measured against the Qwen3, DeepSeek-V3, GPT-4o (o200k) and GPT-3.5/4 (cl100k) tokenizers on this service's
+// prompts for chapter 1,500 of a 2,000-chapter work, with the default of 1.2 characters a token: Qwen3
+// −1…+3 %, DeepSeek-V3 +13…+15 %, o200k −5…−11 %; on written prose it errs high (+12…+30 %, o200k
+// +10 %). cl100k models count about 40 % more and want 0.75 (see the README).
 
-export const DEFAULT_CHARS_PER_TOKEN = 1.3
+export const DEFAULT_CHARS_PER_TOKEN = 1.2
 
 const ALNUM = 0.25
 const PUNCT = 0.5
 
-function isAlnum(c: number): boolean {
-  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122)
+const DIGIT = 1
+const WIDE_PUNCT = 0.85
+
+function isWidePunct(c: number): boolean {
+  return (
+    (c >= 0x3000 && c <= 0x303f) ||
+    (c >= 0xff00 && c <= 0xff0f) ||
+    (c >= 0xff1a && c <= 0xff20) ||
+    (c >= 0x2010 && c <= 0x206f)
+  )
+}
+
+function isLetter(c: number): boolean {
+  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122)
 }
 
 /** The cost of one UTF-16 unit (a low surrogate costs nothing: its pair was counted at the high one). */
 function unitCost(c: number, wide: number): number {
-  if (c < 128) return isAlnum(c) ? ALNUM : PUNCT
+  if (c < 128) return isLetter(c) ? ALNUM : c >= 48 && c <= 57 ? DIGIT : PUNCT
   if (c >= 0xdc00 && c <= 0xdfff) return 0
-  return wide
+  return isWidePunct(c) ? WIDE_PUNCT : wide
 }
 
 /** Estimated tokens of `text`, before rounding up. */

@@ -141,8 +141,8 @@ describe('the openai writer against an OpenAI-compatible server', () => {
 
 // ---- what a request carries, what its failures tell, what it costs
 
-/** max_tokens for a reply of `chars` Chinese characters: the asked length at 1.3 a token, 30% more, 64 over. */
-const tokensFor = (chars: number, perToken = 1.3) => Math.ceil(Math.ceil(chars / perToken) * 1.3) + 64
+/** max_tokens for a reply of `chars` Chinese characters: the asked length at 1.2 a token, 30% more, 64 over. */
+const tokensFor = (chars: number, perToken = 1.2) => Math.ceil(Math.ceil(chars / perToken) * 1.3) + 64
 /** A continuation of three chapters: each about 240 characters as JSON. */
 const OUTLINE_CHARS = 3 * 240
 

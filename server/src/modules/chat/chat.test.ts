@@ -489,7 +489,7 @@ describe('the chat prompt', () => {
     ['中文字', 3],
     ['中文字中文字', 5],
     ['中文 and English', 6],
-    ['{"a":1}', 3],
+    ['{"a":1}', 4],
   ])('estimates %j as %i tokens', (text, n) => {
     expect(estimateTokens(text)).toBe(n)
   })
