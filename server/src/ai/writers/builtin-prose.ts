@@ -82,6 +82,31 @@ export function measure(thing: string): string {
   return '件'
 }
 
+/** Something said, made of the scene's own things: each comes once in a text. */
+function saying(s: Story, used: Sentences | undefined, other: string, place: string): string {
+  const { pick } = s
+  const thing = bare(pick(s.theme.objects))
+  const makes: Array<() => string> = [
+    () => pick(SAYINGS),
+    () => `${thing}的事，${pick(['你最好别插手', '我自有分寸', '迟早要有个交代', '只有我们两个知道'])}。`,
+    () =>
+      `${place}${pick(['那边', '这一趟', '的事'])}，${pick(['我替你去', '我们一起去', '不能再等了', '你别再管了'])}。`,
+    () => `${other}，${pick(['你到底在怕什么', '你还记得那天吗', '我们回不去了', '这一次听我的'])}？`,
+    () =>
+      `${pick(['要是', '既然', '就算'])}${pick(s.theme.threats)}${pick(['真的来了', '躲不过去', '已经开始'])}，${pick(['也只能迎上去', '我也不会退', '那就奉陪到底'])}。`,
+    () => `${pick(['说吧', '直说吧', '别绕弯子了'])}，${pick(['你想要什么', '谁派你来的', '你知道多少'])}？`,
+    () =>
+      `${pick(['我答应过', '我发过誓', '我早就想好了'])}，${pick(['要' + s.goal, '不会再让任何人出事', '一定要查个水落石出'])}。`,
+  ]
+  let line = ''
+  for (let i = 0; i < 16; i++) {
+    line = pick(makes)()
+    if (!used || !used.has(`“${line}”`)) break
+  }
+  used?.seen(`“${line}”`)
+  return line
+}
+
 /** A picker that draws each sentence once before any comes again. */
 export class Sentences {
   private readonly used = new Set<string>()
@@ -113,33 +138,38 @@ export function called(s: Story, p: Person): string {
 }
 
 /** One sentence of narration, action or speech, with the story's people and things. */
-export function sentence(s: Story, people: Person[], place: string, dialogue = false): string {
+export function sentence(
+  s: Story,
+  people: Person[],
+  place: string,
+  dialogue = false,
+  used?: Sentences,
+): string {
   const { pick } = s
   const a = pick(people)
   const rest = people.filter((p) => p.name !== a.name)
   // Alone on stage, the other side of a scene is whoever faces them.
   const b = rest.length ? pick(rest) : { name: pick(['对方', '来人', '那人']), note: '' }
   const thing = bare(pick(s.theme.objects))
+  const say = () => saying(s, used, b.name, place)
   const kinds: Array<() => string> = [
     () =>
       `${pick(TIMES)}，${pick(WEATHER)}，${place}${pick(['静悄悄的', '比往常热闹些', '笼在一片昏暗里', '透着说不出的古怪'])}。`,
     () => `${called(s, a)}${pick(FEELINGS)}，${pick(GESTURES)}。`,
     () =>
-      `“${pick(SAYINGS)}”${a.name}${pick(['低声道', '开口道', '忽然说', '一字一句地说', '沉声道'])}${
+      `“${say()}”${a.name}${pick(['低声道', '开口道', '忽然说', '一字一句地说', '沉声道'])}${
         b.name === a.name
           ? ''
           : pick([`，目光落在${b.name}身上`, `，没有看${b.name}`, '', `，等着${b.name}的回答`])
       }。`,
-    () => `${a.name}${pick(['盯着', '看着', '打量着'])}${b.name}：“${pick(SAYINGS)}”`,
-    () =>
-      `“${pick(SAYINGS)}”${b.name}${pick(['愣了一下', '皱起眉头', '终于开口', '苦笑一声'])}，${pick(GESTURES)}。`,
+    () => `${a.name}${pick(['盯着', '看着', '打量着'])}${b.name}：“${say()}”`,
+    () => `“${say()}”${b.name}${pick(['愣了一下', '皱起眉头', '终于开口', '苦笑一声'])}，${pick(GESTURES)}。`,
     () => `${b.name}没有接话，只是${pick(GESTURES)}，${pick(FEELINGS)}。`,
     () =>
       `${pick(LINKS)}，${a.name}想起了那${measure(thing)}${thing}，${pick(['心里隐隐有了答案', '总觉得哪里不对', '终于明白了它的用处', '决定再去看一眼'])}。`,
     () =>
       `${inside(place)}${pick(['人声渐渐散了', '只剩下脚步的回声', '灯火一盏接一盏地亮起', '安静得能听见心跳', '忽然响起一阵骚动'])}，${a.name}${pick(['站在原地没有动', '快步走了过去', '把一切看在眼里', '悄悄退到一旁'])}。`,
-    () =>
-      `“${pick(SAYINGS)}”${b.name}${pick(['反问了一句', '笑了笑', '压低声音', '别过脸去'])}，“${pick(SAYINGS)}”`,
+    () => `“${say()}”${b.name}${pick(['反问了一句', '笑了笑', '压低声音', '别过脸去'])}，“${say()}”`,
     () =>
       `${a.name}把${thing}${pick(['收进怀里', '放在桌上', '攥在手心', '递了过去'])}，${pick(['谁也没有再说话', '屋里的气氛一下子变了', '对面的人脸色一变', '这一刻像是过了很久'])}。`,
     () =>
@@ -176,7 +206,8 @@ export function prose(
     let para = ''
     if (beat < beats.length && p % every === 0) para += beats[beat++]
     const n = 2 + Math.floor(s.random() * 3)
-    for (let k = 0; k < n; k++) para += used.fresh(() => sentence(s, people, place, opts.dialogue ?? false))
+    for (let k = 0; k < n; k++)
+      para += used.fresh(() => sentence(s, people, place, opts.dialogue ?? false, used))
     parts.push(para)
     len += codePointLength(para) + 1
   }
