@@ -270,6 +270,19 @@ describe.each(dialects)('requests to an OpenAI-compatible endpoint (%s)', (diale
       },
     },
     {
+      name: 'auto: a refusal naming the schema "in context=…" is about the schema, not the length',
+      replies: [
+        status(
+          400,
+          "Invalid schema for response_format 'outline': In context=('properties', 'chapters'), 'minItems' is not permitted.",
+          'invalid_request_error',
+        ),
+        stream(chapterLines(4)),
+      ],
+      starts: ['outline'],
+      expected: { results: ['ok'], unsent: [[], ['response_format']] },
+    },
+    {
       name: 'off: outlines go without a schema',
       env: { AI_STRUCTURED_OUTPUT: 'off' },
       replies: [stream(chapterLines(4))],

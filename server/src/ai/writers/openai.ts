@@ -175,7 +175,8 @@ export function openAiWriter(opts: OpenAiWriterOptions): Writer {
   /** Leaves out what the endpoint refused and says whether the request is worth sending again. */
   function adapt(body: Body, status: number, text: string): boolean {
     if (status !== 400 && status !== 422) return false
-    if (body.response_format && SCHEMA_WORDS.test(text) && !CONTEXT_WORDS.test(text)) {
+    // A refusal naming the schema is about the schema, whatever else it says ("in context=…").
+    if (body.response_format && SCHEMA_WORDS.test(text)) {
       if (structured === 'on') return false
       schemaRefused = true
       delete body.response_format
@@ -224,7 +225,8 @@ export function openAiWriter(opts: OpenAiWriterOptions): Writer {
       )
       return new WriterError(`model "${model}" not found (HTTP 404)`, undefined, status)
     }
-    if ((status === 400 || status === 413 || status === 422) && CONTEXT_WORDS.test(text)) {
+    const schemaRefused = Boolean(body.response_format) && SCHEMA_WORDS.test(text)
+    if ((status === 400 || status === 413 || status === 422) && CONTEXT_WORDS.test(text) && !schemaRefused) {
       const promptChars = body.messages.reduce((n, m) => n + String(m.content ?? '').length, 0)
       log.warn(
         {
