@@ -375,26 +375,43 @@ function breakdown(inputs: Record<string, string>): string {
     .slice(0, 3)
   const aspects = (v: string | undefined, all: string) => (v?.trim() ? v : all).split(/[,，]/).filter(Boolean)
   const quote = (x: string | undefined) => (x ? `“${phrase(x.replace(/[“”]/g, ''), 30)}”` : '')
-  const section = (title: string, list: string[], say: (a: string, i: number) => string) =>
-    [title, ...list.map((a, i) => `${i + 1}. ${a}：${say(a, i)}`)].join('\n')
+  // A heading names the options the user chose ("二、文风设计（叙事方式,创作风格）").
+  const section = (
+    title: string,
+    chosen: string | undefined,
+    list: string[],
+    say: (a: string, i: number) => string,
+  ) =>
+    [
+      `${title}${chosen?.trim() ? `（${chosen.trim()}）` : ''}`,
+      ...list.map((a, i) => `${i + 1}. ${a}：${say(a, i)}`),
+    ].join('\n')
   return [
     '一、本章概览',
     `本章约${st.chars}字，${st.paragraphs}段，对话约占${st.dialogue}%，平均每句${st.sentenceLen}字${names.length ? `；出场人物有${names.join('、')}` : ''}。`,
-    section('二、文风设计', aspects(inputs.aichaishusj, '叙事方式,创作风格,用词特点'), (a) =>
-      a.includes('叙事')
-        ? `以${/我/.test(src) ? '第一人称' : '第三人称'}讲述，${st.sentenceLen > 30 ? '长句铺陈' : '短句推进'}，如${quote(longest)}。`
-        : a.includes('用词')
-          ? `用词${st.sentenceLen > 30 ? '典雅，修饰较多' : '干净利落，动词有力'}，少用形容词堆砌。`
-          : `整体${st.dialogue > 40 ? '轻快，靠对话带动' : '沉稳，靠叙述铺垫'}，画面感强。`,
+    section(
+      '二、文风设计',
+      inputs.aichaishusj,
+      aspects(inputs.aichaishusj, '叙事方式,创作风格,用词特点'),
+      (a) =>
+        a.includes('叙事')
+          ? `以${/我/.test(src) ? '第一人称' : '第三人称'}讲述，${st.sentenceLen > 30 ? '长句铺陈' : '短句推进'}，如${quote(longest)}。`
+          : a.includes('用词')
+            ? `用词${st.sentenceLen > 30 ? '典雅，修饰较多' : '干净利落，动词有力'}，少用形容词堆砌。`
+            : `整体${st.dialogue > 40 ? '轻快，靠对话带动' : '沉稳，靠叙述铺垫'}，画面感强。`,
     ),
-    section('三、人物情节', aspects(inputs.aichaishuqj, '核心冲突,悬念设计,人物塑造'), (a) =>
-      a.includes('冲突')
-        ? `冲突${ss.length > 6 ? '在前半章抛出' : '集中在短短几句里'}，${names[0] ? `${names[0]}的选择推动情节` : '主角的选择推动情节'}。`
-        : a.includes('悬念')
-          ? `结尾${quote(ss[ss.length - 1])}留下疑问，让读者想看下一章。`
-          : `人物通过${speech ? `对话（如${quote(speech)}）` : '动作'}立起来，而不是靠旁白介绍。`,
+    section(
+      '三、人物情节',
+      inputs.aichaishuqj,
+      aspects(inputs.aichaishuqj, '核心冲突,悬念设计,人物塑造'),
+      (a) =>
+        a.includes('冲突')
+          ? `冲突${ss.length > 6 ? '在前半章抛出' : '集中在短短几句里'}，${names[0] ? `${names[0]}的选择推动情节` : '主角的选择推动情节'}。`
+          : a.includes('悬念')
+            ? `结尾${quote(ss[ss.length - 1])}留下疑问，让读者想看下一章。`
+            : `人物通过${speech ? `对话（如${quote(speech)}）` : '动作'}立起来，而不是靠旁白介绍。`,
     ),
-    section('四、读者情绪', aspects(inputs.aichaishuqx, '共鸣,爽点,嗨点'), (a) =>
+    section('四、读者情绪', inputs.aichaishuqx, aspects(inputs.aichaishuqx, '共鸣,爽点,嗨点'), (a) =>
       a.includes('共鸣')
         ? '主角的处境普通而具体，读者容易代入。'
         : `先压后扬：${st.dialogue > 20 ? '对话里的针锋相对' : '一连串的不利局面'}之后迎来反转，情绪在此释放。`,
