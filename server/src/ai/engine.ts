@@ -3,8 +3,20 @@ import { TaskState } from '#protocol/codes.ts'
 import type { ServiceContext } from '../context.ts'
 import { Refusal } from '../http/envelope.ts'
 import { OutlineChunker, PlainChunker, type Chapter, type Chunker } from './chunker.ts'
+import { PER_MESSAGE } from './limits.ts'
+import { quotaOf, type Quota } from './quota.ts'
 import * as store from './store.ts'
-import { BUSY_MSG, OUTLINE_FAILED_MSG, RunState, type EngineKind, type TaskSpec, type Writer } from './types.ts'
+import { estimateTokens, TokenMeter } from './tokens.ts'
+import {
+  BUSY_MSG,
+  OUTLINE_FAILED_MSG,
+  RunState,
+  WriterError,
+  type EngineKind,
+  type TaskSpec,
+  type Usage,
+  type Writer,
+} from './types.ts'
 
 /** One task to run: who it is for, and how to build the writer's request when its turn comes. */
 export type TaskPlan = {
@@ -105,6 +117,7 @@ export class AiEngine {
   readonly batchPieces: number
   readonly heartbeatMs: number
   readonly staleMs: number
+  private readonly quota: Quota
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -116,6 +129,7 @@ export class AiEngine {
     this.staleMs = opts.staleMs ?? ctx.config.ops.leaseMs
     // Three renewals may go missing (a slow database, a long pause) before a live task is taken for dead.
     this.heartbeatMs = opts.heartbeatMs ?? Math.max(50, Math.floor(this.staleMs / 4))
+    this.quota = quotaOf(ctx.config.ai, ctx.config.tzName)
   }
 
   /** Reports tasks as they start and end (one observer). */
@@ -174,7 +188,10 @@ export class AiEngine {
     return id
   }
 
-  /** Starts tasks that run one after another (the volumes of an outline); returns their ids in order. */
+  /**
+   * Starts tasks that run one after another (the volumes of an outline); returns their ids in order.
+   * Throws QuotaRefused when the user's limits refuse them (nothing is recorded then).
+   */
   async startGroup(plans: TaskPlan[]): Promise<string[]> {
     // An instance shutting down ends its tasks at once: the next one is for another instance.
     if (this.closing) throw new Refusal(BUSY_MSG)
@@ -192,6 +209,7 @@ export class AiEngine {
         ...(groupId ? { groupId, groupIndex: i } : {}),
       })),
       now,
+      this.quota,
     )
     for (const [i, p] of plans.entries()) {
       if (p.history) {
@@ -399,6 +417,7 @@ export class AiEngine {
     end: { state: RunState; errorMsg: string | null },
     final: boolean,
     withHistory = false,
+    usage?: store.TaskUsage,
   ): Promise<void> {
     this.chain = this.chain.then(async () => {
       const pieces = l.pending.concat(l.chunker?.drain(final) ?? [])
@@ -409,7 +428,16 @@ export class AiEngine {
       try {
         const history = withHistory ? l.sent.concat(pieces).join('') : undefined
         if (
-          await store.endTask(this.ctx.db, l.id, rows, l.seq + pieces.length, this.ctx.now(), end, history)
+          await store.endTask(
+            this.ctx.db,
+            l.id,
+            rows,
+            l.seq + pieces.length,
+            this.ctx.now(),
+            end,
+            history,
+            usage,
+          )
         ) {
           l.seq += pieces.length
           l.sent.push(...pieces)
@@ -438,8 +466,14 @@ export class AiEngine {
 
     let failure: unknown = null
     const reasoning: string[] = []
+    const cpt = this.ctx.config.ai.charsPerToken
+    // What the reply cost by the estimate, for an endpoint that does not say.
+    const meter = new TokenMeter(cpt)
+    let reported: Usage | null = null
+    let messages: TaskSpec['messages'] = []
     try {
       const built = await plan.build(previous)
+      messages = built.messages
       const taskSpec: TaskSpec = {
         ...built,
         // A model thinking aloud apart from its text is still at work, though no text comes yet.
@@ -447,7 +481,9 @@ export class AiEngine {
           if (!delta) return
           idle.refresh()
           reasoning.push(delta)
+          meter.add(delta)
         },
+        onUsage: (u) => (reported = u),
       }
       let wrote = false
       for await (const delta of this.writer.write(taskSpec, l.ac.signal)) {
@@ -455,6 +491,7 @@ export class AiEngine {
         if (!delta) continue
         idle.refresh()
         if (!wrote) this.observer?.firstText(performance.now() - l.turnAt)
+        meter.add(delta)
         // The service's note comes with the first text, so a writer that fails at once still fails.
         const pieces = chunker.push(!wrote && taskSpec.prefix ? taskSpec.prefix + delta : delta)
         wrote = true
@@ -483,15 +520,16 @@ export class AiEngine {
       if (!oc) l.pending.push(...chunker.drain(false))
       const made = l.seq + l.pending.length > 0
       state = made ? RunState.timedOut : RunState.failed
-      if (!made) errorMsg = BUSY_MSG
+      if (!made) errorMsg = failure instanceof WriterError ? failure.userMsg : BUSY_MSG
     } else if (oc && oc.chapters === 0) {
       state = RunState.failed
       errorMsg = OUTLINE_FAILED_MSG
     } else state = RunState.finished
     if (reason && reason !== 'stop') this.ctx.log.info({ task: l.id, reason }, 'AI task timed out')
 
+    const usage = this.usageOf(l, reported, messages, meter, cpt)
     // A writing tool's result is stored with the end, so it is complete as soon as the task reads as ended.
-    await this.end(l, { state, errorMsg }, true, plan.history !== undefined)
+    await this.end(l, { state, errorMsg }, true, plan.history !== undefined, usage)
     if (plan.onEnd) {
       try {
         await plan.onEnd({ taskId: l.id, state, text: l.sent.join(''), reasoning: reasoning.join('') })
@@ -500,6 +538,24 @@ export class AiEngine {
       }
     }
     return { state, errorMsg, chapters: oc ? oc.written : [] }
+  }
+
+  /**
+   * What a task cost: the endpoint's count when it gave one, else the estimate of the prompt and of what
+   * came back; nothing for a request that brought nothing back.
+   */
+  private usageOf(
+    l: Live,
+    reported: Usage | null,
+    messages: TaskSpec['messages'],
+    meter: TokenMeter,
+    cpt: number,
+  ): store.TaskUsage | undefined {
+    const base = { userId: l.userId, day: this.quota.day(this.ctx.now()) }
+    if (reported) return { ...base, ...reported, estimated: false }
+    if (meter.tokens === 0) return undefined
+    const promptTokens = messages.reduce((n, m) => n + estimateTokens(m.content, cpt) + PER_MESSAGE, 0)
+    return { ...base, promptTokens, replyTokens: meter.tokens, estimated: true }
   }
 
   private async tick(): Promise<void> {

@@ -8,6 +8,7 @@ import * as m2026_12_24_0004 from './2026_12_24_0004_downloads.ts'
 import * as m2026_12_24_0003 from './2026_12_24_0003_notices.ts'
 import * as m2026_12_25_0001 from './2026_12_25_0001_hot_tools.ts'
 import * as m2026_12_25_0002 from './2026_12_25_0002_tutorial.ts'
+import * as m2026_12_26_0003 from './2026_12_26_0003_ai_usage.ts'
 import * as m2026_12_26_0005 from './2026_12_26_0005_revisions.ts'
 
 // One entry per migration, in order. Names are dated and never change once shipped.
@@ -22,5 +23,6 @@ export const migrations = {
   '2026_12_24_0004_downloads': m2026_12_24_0004,
   '2026_12_25_0001_hot_tools': m2026_12_25_0001,
   '2026_12_25_0002_tutorial': m2026_12_25_0002,
+  '2026_12_26_0003_ai_usage': m2026_12_26_0003,
   '2026_12_26_0005_revisions': m2026_12_26_0005,
 }
