@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, type EffectScope } from 'vue'
 import { getContent, getOutline, getStreamId } from '@/api/catalogue'
-import type { Envelope } from '@/api/request'
+import type { Envelope } from '@/api/testing'
 import { mockCall } from '@/api/testing'
 import { store, type AiReadingMark } from '@/platform'
 import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'

@@ -11,7 +11,7 @@ import {
   saveText,
   stopStream,
 } from '@/api/catalogue'
-import type { Envelope } from '@/api/request'
+import type { Envelope } from '@/api/testing'
 import { mockCall } from '@/api/testing'
 import { store, type AiReadingMark } from '@/platform'
 import { installFakePlatform, mountPage, resetPlatform, type FakePlatform } from '@/platform/testing'

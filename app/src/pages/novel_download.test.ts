@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { DownloadRecord } from '#protocol/downloads.ts'
 import { getDownload } from '@/api/catalogue'
-import type { Envelope } from '@/api/request'
+import type { Envelope } from '@/api/testing'
 import { mockCall } from '@/api/testing'
 import { HANDED_OVER } from '@/composables/useWorkDownload'
 import {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { delSplitnovel, getsplitList, getUserInfo } from '@/api/catalogue'
-import type { Envelope } from '@/api/request'
+import type { Envelope } from '@/api/testing'
 import { mockCall } from '@/api/testing'
 import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'
 import NovelSplit from './novel_split.vue'

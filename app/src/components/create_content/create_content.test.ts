@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'
-import type { Envelope } from '@/api/request'
+import type { Envelope } from '@/api/testing'
 import { levelSetup, type WorkDraft } from '@/components/create_popup/draft'
 
 const api = vi.hoisted(() => ({

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { runBackInterceptors } from '@/platform/page_stack'
 import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'
-import type { Envelope } from '@/api/request'
+import type { Envelope } from '@/api/testing'
 
 const api = vi.hoisted(() => ({
   getNovlelevel: vi.fn(),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { downloadNovel, savedownloadNovel } from '@/api/catalogue'
-import type { Envelope } from '@/api/request'
+import type { Envelope } from '@/api/testing'
 import { mockCall } from '@/api/testing'
 import { DOWNLOAD_FAILED, HANDED_OVER } from '@/composables/useWorkDownload'
 import { DOCUMENT_READER_PAGE, parsePageUrl, setDocumentFacilities } from '@/platform'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { getContent, stopStream } from '@/api/catalogue'
-import type { Envelope } from '@/api/request'
+import type { Envelope } from '@/api/testing'
 import { mockCall } from '@/api/testing'
 import { Popup } from '@/platform'
 import { runBackInterceptors } from '@/platform/page_stack'
