@@ -1,3 +1,4 @@
+import { RUNNING_MAX } from '../ai/quota.ts'
 import http from 'node:http'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { paths } from '#protocol/paths.ts'
@@ -109,7 +110,8 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)('instances on one PostgreSQL dat
   it('a shutdown while phones poll answers every poll; its tasks end timed out and are read to the end elsewhere', async () => {
     const a = await instance({ BUILTIN_WRITER_DELAY_MS: '40' })
     others.push(a)
-    const tasks = await Promise.all(Array.from({ length: 4 }, () => startTask(a)))
+    // As many as one user may have running at once.
+    const tasks = await Promise.all(Array.from({ length: RUNNING_MAX }, () => startTask(a)))
     const failures: string[] = []
     let polls = 0
     let movedOver = 0
@@ -164,7 +166,7 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)('instances on one PostgreSQL dat
     }
     const states = await database.db.selectFrom('ai_tasks').select('state').where('id', 'in', tasks).execute()
     // Cut short by the shutdown: timed out, keeping their text.
-    expect(states.map((s) => s.state)).toEqual([2, 2, 2, 2])
+    expect(states.map((s) => s.state)).toEqual(tasks.map(() => 2))
     expect(a.logs().find((r) => r.msg === 'stopped')).toMatchObject({ forced: 0 })
   }, 30_000)
 })
