@@ -17,7 +17,7 @@ import type { TaskSpec } from './types.ts'
 const N = 1500
 const work = generatedWork(2000, { bodies: [N - 1, N, N + 1, 2000], bodyChars: 6000 })
 
-async function spec(planned: Planned, previous = 0): Promise<TaskSpec> {
+async function taskSpec(planned: Planned, previous = 0): Promise<TaskSpec> {
   if ('plan' in planned) return planned.plan.build([])
   const outline = await work.outline()
   // The last volume, written after every chapter before it.
@@ -60,7 +60,7 @@ describe('prompts within the context budget', () => {
       const entry = (await work.outline())[N - 1]
       for (const [name, body, chapterKind] of kinds) {
         const planned = await planNovelTask(work, { book_id: 1, ...body } as Body<'getOutline'>, limits)
-        const s = await spec(planned, 1960)
+        const s = await taskSpec(planned, 1960)
         const prompt = s.messages.map((m) => m.content).join('\n')
         expect(cost(s) + s.maxTokens!, name).toBeLessThanOrEqual(contextTokens)
         expect(s.maxTokens, name).toBeGreaterThan(0)
@@ -87,7 +87,7 @@ describe('prompts within the context budget', () => {
       type: TaskKind.chapterBody,
       chapter_num: 3,
     } as Body<'getOutline'>)
-    const prompt = (await spec(planned)).messages[1].content
+    const prompt = (await taskSpec(planned)).messages[1].content
     const outline = await small.outline()
     // Every other chapter's plot is there, and the previous chapter's whole end.
     for (const c of outline.filter((c) => c.chapterNum !== 3)) expect(prompt).toContain(c.plot)

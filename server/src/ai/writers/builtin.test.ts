@@ -86,8 +86,8 @@ function outline85(): Chapter[] {
   let written: Chapter[] = []
   let from = 1
   for (const [i, count] of volumeSizes(85).entries()) {
-    const spec = volumePrompt(work, written, { from, count, juantitle: `第${i + 1}卷`, total: 85 })
-    const lines = composeBuiltin(spec).trim().split('\n')
+    const taskSpec = volumePrompt(work, written, { from, count, juantitle: `第${i + 1}卷`, total: 85 })
+    const lines = composeBuiltin(taskSpec).trim().split('\n')
     expect(lines).toHaveLength(count)
     written = written.concat(lines.map((l) => JSON.parse(l) as Chapter))
     from += count

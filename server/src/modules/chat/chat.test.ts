@@ -508,29 +508,29 @@ describe('the chat prompt', () => {
     { name: 'keeps every round when there is room', context: 32000, rounds: 5, kept: [1, 2, 3, 4, 5] },
   ])('$name', ({ context, rounds, kept }) => {
     const earlier = Array.from({ length: rounds }, (_, i) => round(i + 1, 200)).reverse()
-    const spec = chatTaskSpec({
+    const taskSpec = chatTaskSpec({
       question: '现在呢？',
       earlier,
       think: false,
       search: null,
       limits: { ...DEFAULT_LIMITS, contextTokens: context },
     })
-    const questions = spec.messages.filter((m) => m.role === 'user').map((m) => m.content)
+    const questions = taskSpec.messages.filter((m) => m.role === 'user').map((m) => m.content)
     expect(questions).toEqual([...kept.map((i) => `问${i}`), '现在呢？'])
-    expect(spec.messages.filter((m) => m.role === 'assistant')).toHaveLength(kept.length)
+    expect(taskSpec.messages.filter((m) => m.role === 'assistant')).toHaveLength(kept.length)
   })
 
   it('a question longer than the whole budget still goes, alone', () => {
     const question = '长'.repeat(5000)
-    const spec = chatTaskSpec({
+    const taskSpec = chatTaskSpec({
       question,
       earlier: [round(1, 10)],
       think: false,
       search: null,
       limits: { ...DEFAULT_LIMITS, contextTokens: 1000 },
     })
-    expect(spec.messages.map((m) => m.role)).toEqual(['system', 'user'])
-    expect(spec.messages[1].content).toBe(question)
+    expect(taskSpec.messages.map((m) => m.role)).toEqual(['system', 'user'])
+    expect(taskSpec.messages[1].content).toBe(question)
   })
 
   it.each(['写一段打斗场面', '帮我想个书名', '今天天气如何'])(
