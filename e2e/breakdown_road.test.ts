@@ -4,6 +4,7 @@ import { makeDocx } from '../server/src/test/documents.ts'
 import { launchBrowser, snap } from './browser.ts'
 import { byTest, callAsUser, pageWithToken, signInThroughService } from './helpers.ts'
 import { startRealService, type RunningService } from './service.ts'
+import { startApp } from './steps.ts'
 
 const NOVEL = [
   '雪夜行',
@@ -40,8 +41,7 @@ describe('the road of one breakdown', () => {
 
   async function homeOfNewUser(): Promise<Page> {
     const page = await pageWithToken(browser, await signInThroughService(service))
-    await page.goto(service.url)
-    await page.waitForURL(/pages\/index\/index/)
+    await startApp(page, service)
     return page
   }
 

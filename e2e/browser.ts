@@ -1,6 +1,7 @@
 // Chromium for browser tests: Debian's build found on PATH (or CHROMIUM_PATH), driven by playwright-core.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { repoRoot } from './service.ts'
@@ -19,20 +20,47 @@ export function findChromium(): string | null {
   return null
 }
 
-export async function launchBrowser(): Promise<Browser> {
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+function chromiumPath(): string {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no Chromium found')
-  return chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+  return executablePath
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: ARGS })
+}
+
+/**
+ * A phone-sized browser with a profile of its own on disk (a fresh one), for what Chromium refuses to
+ * the throwaway profiles of `phoneContext`, such as installing the app. Close it when done.
+ */
+export async function persistentPhone(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inkvale-profile-'))
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    args: ARGS,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
   })
+  return {
+    context,
+    async close() {
+      await context.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
 }
 
 /** A phone-sized context, as the app is used. */

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, snap } from './browser.ts'
-import { byTest, callAsUser, signInFromStart } from './helpers.ts'
+import { byTest, callAsUser } from './helpers.ts'
+import { signInFromStart } from './steps.ts'
 import { startRealService, type RunningService } from './service.ts'
 
 type Exchange = { question: string; answer: string }

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, snap } from './browser.ts'
 import { byTest, pageWithToken, signInBySms, signInThroughService } from './helpers.ts'
 import { startRealService, type RunningService } from './service.ts'
+import { startApp } from './steps.ts'
 
 interface HomeTypeReply {
   data: {
@@ -27,8 +28,7 @@ describe('first start, sign-in and the assistant home', () => {
 
   async function firstStart(): Promise<Page> {
     const page = await (await phoneContext(browser)).newPage()
-    await page.goto(service.url)
-    await page.waitForURL(/pages\/index\/index\?index=0/)
+    await startApp(page, service)
     return page
   }
 
@@ -39,8 +39,7 @@ describe('first start, sign-in and the assistant home', () => {
     page.on('request', (req) => {
       if (req.url().endsWith('/appmodule.action')) homeTypeCalls.push(req.postData() ?? '')
     })
-    await page.goto(service.url)
-    await page.waitForURL(/pages\/index\/index/)
+    await startApp(page, service)
     return { page, homeTypeCalls }
   }
 

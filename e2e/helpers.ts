@@ -103,25 +103,3 @@ export async function pageWithToken(browser: Browser, token: string): Promise<Pa
   await context.addInitScript(`localStorage.setItem('inkvale:token', ${stored})`)
   return context.newPage()
 }
-
-/** From a start of the app, through the assistant home, to the works list. */
-export async function openWorksList(page: Page, service: RunningService): Promise<void> {
-  await page.goto(service.url)
-  await page.waitForURL(/pages\/index\/index/)
-  await byTest(page, 'entry-works').click()
-  await page.waitForURL(/pages\/novel_list/)
-  await until(
-    async () =>
-      (await byTest(page, 'novel-card').count()) > 0 || (await page.getByText('创建作品').isVisible()),
-    'the works list',
-  )
-}
-
-/** Signs in from the first start: the prompt's picture, then the SMS code. */
-export async function signInFromStart(page: Page, service: RunningService): Promise<void> {
-  await page.goto(service.url)
-  await page.waitForURL(/pages\/index\/index/)
-  await byTest(page, 'login-popup-signin').click()
-  await signInBySms(page, service, newPhone())
-  await until(async () => (await byTest(page, 'assistant-home').count()) === 1, 'the assistant home')
-}

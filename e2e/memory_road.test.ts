@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, snap } from './browser.ts'
-import { byTest, callOrFail, openWorksList, pageWithToken, signInThroughService, until } from './helpers.ts'
+import { byTest, callOrFail, pageWithToken, signInThroughService, until } from './helpers.ts'
 import { startRealService, type RunningService } from './service.ts'
 import { workThroughService } from './setup.ts'
-import { Road } from './steps.ts'
+import { openWorksList, Road } from './steps.ts'
 
 const ROLE = '林舟：山村少年，沉默寡言。\n苏晚：医女，聪慧果决。\n沈砚：黑衣刺客，城府极深。'
 const OUTLINE = [

@@ -1,8 +1,51 @@
 // Steps of a writer's road through the app, shared by the browser tests.
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { byTest, callAsUser } from './helpers.ts'
+import { byTest, callAsUser, newPhone, signInBySms, until } from './helpers.ts'
 import type { RunningService } from './service.ts'
+
+/**
+ * A start of the app on a phone that has never run it, tapped through as a user does: the usage
+ * agreement, the guide (its greeting moves on by itself, then "全部跳过"), and on the main screen the
+ * writing tutorial, closed. A phone that has run the app before shows the carousel: "立即跳过".
+ */
+export async function startApp(page: Page, service: RunningService): Promise<void> {
+  await page.goto(service.url)
+  const agreement = byTest(page, 'use-popup-confirm')
+  const carousel = byTest(page, 'guide-carousel-skip')
+  await until(async () => (await agreement.count()) + (await carousel.count()) > 0, 'the guide page')
+  if ((await carousel.count()) > 0) {
+    await carousel.click()
+    await page.waitForURL(/pages\/index\/index/)
+    return
+  }
+  await agreement.click()
+  // The greeting takes about eight seconds; the next page offers "全部跳过" once its questions are in.
+  await byTest(page, 'guide-skip').click({ timeout: 30_000 })
+  await page.waitForURL(/pages\/index\/index\?index=0/)
+  await byTest(page, 'novel-guide-close').click()
+  await until(async () => (await byTest(page, 'novel-guide').count()) === 0, 'the tutorial to close')
+}
+
+/** From a first start of the app, through the assistant home, to the works list. */
+export async function openWorksList(page: Page, service: RunningService): Promise<void> {
+  await startApp(page, service)
+  await byTest(page, 'entry-works').click()
+  await page.waitForURL(/pages\/novel_list/)
+  await until(
+    async () =>
+      (await byTest(page, 'novel-card').count()) > 0 || (await page.getByText('创建作品').isVisible()),
+    'the works list',
+  )
+}
+
+/** Signs in from the first start: the prompt's picture, then the SMS code. */
+export async function signInFromStart(page: Page, service: RunningService): Promise<void> {
+  await startApp(page, service)
+  await byTest(page, 'login-popup-signin').click()
+  await signInBySms(page, service, newPhone())
+  await until(async () => (await byTest(page, 'assistant-home').count()) === 1, 'the assistant home')
+}
 
 export interface WorkRow {
   book_id: number

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { build } from 'vite'
 import { launchBrowser, phoneContext, snap } from './browser.ts'
-import { byTest, signInFromStart } from './helpers.ts'
+import { byTest } from './helpers.ts'
+import { signInFromStart } from './steps.ts'
 import { repoRoot, startRealService, type RunningService } from './service.ts'
 
 /** The result's text as the user reads it. */

@@ -1,21 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, snap } from './browser.ts'
-import {
-  byTest,
-  newPhone,
-  openWorksList,
-  pageWithToken,
-  signInBySms,
-  signInThroughService,
-} from './helpers.ts'
+import { byTest, newPhone, pageWithToken, signInBySms, signInThroughService } from './helpers.ts'
 import {
   chapterBodyThroughService,
   chapterOutlineThroughService,
   outlineThroughService,
   workThroughService,
 } from './setup.ts'
-import { Road } from './steps.ts'
+import { openWorksList, Road, startApp } from './steps.ts'
 import { startRealService, type RunningService } from './service.ts'
 
 // The main job of the app, from a first start to two written chapters, one stretch at a time: each step
@@ -64,8 +57,7 @@ describe('the road of one work', () => {
 
   it('first start, sign-in by SMS code, the assistant home', async () => {
     const page = await (await phoneContext(browser)).newPage()
-    await page.goto(service.url)
-    await page.waitForURL(/pages\/index\/index/)
+    await startApp(page, service)
     await byTest(page, 'login-popup-signin').click()
     await signInBySms(page, service, newPhone())
     await expect.poll(() => byTest(page, 'assistant-home').count()).toBe(1)
@@ -151,8 +143,7 @@ describe('the road of one work', () => {
       setTimeout(resolve, Math.max(0, travellerSignedInAt + 61_000 - Date.now())),
     )
     const other = await (await phoneContext(browser)).newPage()
-    await other.goto(service.url)
-    await other.waitForURL(/pages\/index\/index/)
+    await startApp(other, service)
     await byTest(other, 'login-popup-signin').click()
     await signInBySms(other, service, travellerPhone)
     await byTest(other, 'entry-works').click()

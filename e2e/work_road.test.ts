@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, snap } from './browser.ts'
-import { byTest, openWorksList, pageWithToken, signInThroughService } from './helpers.ts'
+import { byTest, pageWithToken, signInThroughService } from './helpers.ts'
 import { workThroughService } from './setup.ts'
-import { Road } from './steps.ts'
+import { openWorksList, Road } from './steps.ts'
 import { startRealService, type RunningService } from './service.ts'
 
 // Each step signs in a user of its own and makes, through the service, the work it starts from.

@@ -67,6 +67,8 @@ export const novelTaskFields = {
     chapter_num: ChapterNum,
     /** The optimisation report; empty: the one saved with the chapter. */
     suggestions: Type.Optional(Text(REPORT_MAX)),
+    /** The body the report was written on, which may not be saved yet; empty: the saved one. */
+    chaptercon: Type.Optional(Text(BODY_MAX)),
   },
   [TaskKind.bodyAgain]: bodyFields,
 } satisfies Record<TaskKind, TProperties>

@@ -15,6 +15,7 @@ import { noticesOps } from './notices.ts'
 import { toolSearchOps } from './tool_search.ts'
 import { worksOps } from './works.ts'
 import { aiOps } from './ai.ts'
+import { revisionsOps } from './revisions.ts'
 import { memoryOps } from './memory.ts'
 
 export const ops = {
@@ -32,6 +33,7 @@ export const ops = {
   ...noticesOps,
   ...feedbackOps,
   ...toolSearchOps,
+  ...revisionsOps,
   ...memoryOps,
 }
 

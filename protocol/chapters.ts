@@ -3,6 +3,8 @@
 import { Type } from '@sinclair/typebox'
 import { op } from './define.ts'
 import { Filled, Id, IntList, Text } from './fields.ts'
+import { RevisionSource } from './codes.ts'
+import { BaseRev } from './revisions.ts'
 
 /** Longest chapter body, in characters. */
 export const CHAPTER_BODY_MAX = 100_000
@@ -38,16 +40,28 @@ export interface ChapterText {
   word_count: number
   /** 1 when the body is saved. */
   status: 0 | 1
+  /** The body's current revision, "" before a body is saved: what a save based on this body sends as `base_rev`. */
+  rev: string
 }
 
 export const chaptersOps = {
   /** Saves a chapter outline; an empty one is accepted. */
   saveChapter: op(Type.Object({ ...Chapter, chapter_des: Text(CHAPTER_OUTLINE_MAX) })).reply(),
   getChapterOutline: op(Type.Object(Chapter)).reply<{ chapter_dagang: ChapterOutline }>(),
-  /** Saves title and body; an empty title takes the one the outline plans. */
+  /**
+   * Saves title and body; an empty title takes the one the outline plans. With `base_rev`, a chapter saved
+   * elsewhere since is refused (CHAPTER_CHANGED, the chapter as it now stands in `data`); `source` says
+   * whether the user or the AI wrote the body.
+   */
   saveText: op(
-    Type.Object({ ...Chapter, chapter_title: Text(CHAPTER_TITLE_MAX), content: Filled(CHAPTER_BODY_MAX) }),
-  ).reply(),
+    Type.Object({
+      ...Chapter,
+      chapter_title: Text(CHAPTER_TITLE_MAX),
+      content: Filled(CHAPTER_BODY_MAX),
+      base_rev: BaseRev,
+      source: Type.Optional(Type.Union([Type.Literal(RevisionSource.user), Type.Literal(RevisionSource.ai)])),
+    }),
+  ).reply<{ rev: string }>(),
   getText: op(Type.Object(Chapter)).reply<{ chapterdetail: ChapterText }>(),
   /** `chapter_num`: the chapters to clear, as "2,5"; an empty list changes nothing. */
   delChapter: op(Type.Object({ book_id: Id(), chapter_num: IntList() })).reply(),

@@ -66,3 +66,14 @@ export const ToolModule = {
   chapter: 5,
 } as const
 export type ToolModule = (typeof ToolModule)[keyof typeof ToolModule]
+
+/** How a chapter body came to be saved (`source` of a save and of its revisions). */
+export const RevisionSource = {
+  /** written or edited by the user */
+  user: 'user',
+  /** written by the AI (a chapter written, written anew or rewritten after its report) */
+  ai: 'ai',
+  /** an earlier body brought back */
+  restore: 'restore',
+} as const
+export type RevisionSource = (typeof RevisionSource)[keyof typeof RevisionSource]

@@ -66,6 +66,9 @@ export const paths = {
   delSplitnovel: '/breakdown.option.action',
   saveSplit: '/breakdown.savechaptercon.action',
   delChapterSplit: '/breakdown.chapterdel.action',
+  getRevisions: '/novel.chapterrevisions.action',
+  getRevision: '/novel.chapterrevision.action',
+  restoreRevision: '/novel.chapterrestore.action',
   // Story memory of a work, and the consistency check of a chapter against it.
   getStoryMemory: '/novel.memory.action',
   saveMemoryEntry: '/novel.memoryentry.action',

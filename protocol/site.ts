@@ -1,4 +1,5 @@
-// The app's own records: the published version, the device's first run, the unread-notice marks.
+// The app's own records: the published version, the device's first run, the unread-notice marks, the
+// writing tutorial.
 import { Type } from '@sinclair/typebox'
 import { op } from './define.ts'
 import { Text } from './fields.ts'
@@ -8,7 +9,7 @@ export interface PublishedVersion {
   version: string
   /** What changed, lines separated by "|". */
   changeLog: string
-  /** 1 when the update cannot be skipped. */
+  /** 2 when the update cannot be put off (nothing closes the popup); 1 otherwise. */
   force: number
   /** Where the package is downloaded; empty when there is none. */
   download: string
@@ -25,4 +26,6 @@ export const siteOps = {
       oaid: Type.Optional(Text(128)),
     }),
   ).reply(),
+  /** The writing tutorial's pictures, in order (addresses a phone can open). */
+  getnovelGuide: op(Type.Object({})).reply<{ list: string[] }>(),
 }

@@ -1,6 +1,8 @@
 // First render of the main screen on a slow phone: the built app served by the real service, opened fresh
-// (no store, no cache) in headless Chromium at 390x844 with the CPU slowed 4x, from the start page through
-// the start-up configuration to pages/index/index.
+// (no cache, no service worker yet: it registers and fills its cache during the run) in headless Chromium
+// at 390x844 with the CPU slowed 4x, as a later start: the usage agreement and the tutorial were seen
+// before, so the start page shows its carousel (whose first picture is the largest paint), which reaches
+// pages/index/index by itself about five seconds later.
 //
 // Largest Contentful Paint: the last 'largest-contentful-paint' entry. Total Blocking Time: over the long
 // tasks after First Contentful Paint, the part of each beyond 50 ms, up to the last long task before a
@@ -38,6 +40,12 @@ const OBSERVE = `
   }).observe({ type: 'longtask', buffered: true })
 `
 
+// The phone has run the app before: the agreement was accepted and the tutorial closed.
+const LATER_START = `
+  localStorage.setItem('inkvale:use', 'true')
+  localStorage.setItem('inkvale:novelGuide', 'true')
+`
+
 type Seen = { fcp: number; lcp: number; lcpElement: string; tasks: { start: number; duration: number }[] }
 type Run = { lcp: number; tbt: number; fcp: number; longTasks: number; mainAt: number; lcpElement: string }
 
@@ -66,6 +74,7 @@ try {
     try {
       const page = await context.newPage()
       await page.addInitScript({ content: OBSERVE })
+      await page.addInitScript({ content: LATER_START })
       const cdp = await context.newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
       await page.goto(served.url + '/', { waitUntil: 'load' })

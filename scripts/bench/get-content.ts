@@ -6,10 +6,19 @@
 // rounds (request rates and their ratio, round by round); (3) getContent with every client polling as the
 // app does (typing each batch out, then 500 ms), and again polling 500 ms after every reply: the latency a
 // user's poll sees under that load.
+//
+// With BENCH_POSTGRES_URL (a PostgreSQL server the benchmark may make a database on), then two service
+// instances on one fresh database, each writing half of the tasks, as behind a balancer: the load is split
+// between them, and every client reads tasks of both, so that half of the reads come from the instance's
+// own memory and half from the database; against two bare routes, loaded the same way.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import pg from 'pg'
 import { pollers, type PollResult } from './lib/pollers.ts'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
@@ -17,6 +26,7 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 2000)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+const POSTGRES = process.env.BENCH_POSTGRES_URL
 
 function start(
   file: string,
@@ -46,13 +56,18 @@ async function stopChild(child: ChildProcess): Promise<void> {
 
 type Run = { rps: number; p50: number; p99: number; errors: number; non2xx: number; total: number }
 
-async function load(port: number, urlPath: string, pairsFile: string): Promise<Run> {
+async function load(
+  port: number,
+  urlPath: string,
+  pairsFile: string,
+  share = { connections: CONNECTIONS, workers: WORKERS },
+): Promise<Run> {
   process.env.BENCH_PAIRS_FILE = pairsFile
   const r = await autocannon({
     url: `http://127.0.0.1:${port}`,
-    connections: CONNECTIONS,
+    connections: share.connections,
     duration: SECONDS,
-    workers: WORKERS,
+    workers: share.workers,
     // Above the run's length, so that only a request truly left unanswered counts as a time-out.
     timeout: SECONDS + 20,
     setupClient: path.join(here, 'lib/setup-client.cjs'),
@@ -77,6 +92,29 @@ async function load(port: number, urlPath: string, pairsFile: string): Promise<R
     total: r.requests.total,
   }
 }
+
+/** The same load split between several servers at once: connections and threads in equal shares. */
+async function loadAll(ports: number[], urlPath: string, pairsFile: string): Promise<Run> {
+  const share = {
+    connections: Math.ceil(CONNECTIONS / ports.length),
+    workers: Math.max(1, Math.floor(WORKERS / ports.length)),
+  }
+  const runs = await Promise.all(ports.map((p) => load(p, urlPath, pairsFile, share)))
+  const sum = (k: 'rps' | 'errors' | 'non2xx' | 'total') => runs.reduce((n, r) => n + r[k], 0)
+  return {
+    rps: sum('rps'),
+    p50: Math.max(...runs.map((r) => r.p50)),
+    p99: Math.max(...runs.map((r) => r.p99)),
+    errors: sum('errors'),
+    non2xx: sum('non2xx'),
+    total: sum('total'),
+  }
+}
+
+const row = (name: string, r: Run) =>
+  `${name.padEnd(40)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${String(r.p50).padStart(4)} ms   p99 ${String(r.p99).padStart(4)} ms   errors ${r.errors + r.non2xx}/${r.total}`
+const polled = (name: string, p: PollResult) =>
+  `${name.padEnd(40)} ${p.rps.toFixed(0).padStart(8)} req/s   p50 ${p.p50.toFixed(1).padStart(4)} ms   p99 ${p.p99.toFixed(1).padStart(4)} ms   errors ${p.errors}/${p.requests}   (max ${p.max.toFixed(0)} ms)`
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -109,8 +147,6 @@ async function main(): Promise<void> {
     const paced = await pollers(port, pairsFile, CONNECTIONS, SECONDS, { threads: WORKERS })
     const eager = await pollers(port, pairsFile, CONNECTIONS, SECONDS, { threads: WORKERS, typing: false })
 
-    const row = (name: string, r: Run) =>
-      `${name.padEnd(40)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${String(r.p50).padStart(4)} ms   p99 ${String(r.p99).padStart(4)} ms   errors ${r.errors + r.non2xx}/${r.total}`
     console.log(
       `database: ${svc.info.dialect}, ${CONNECTIONS} live tasks being written, log level ${svc.info.logLevel}`,
     )
@@ -119,8 +155,6 @@ async function main(): Promise<void> {
       console.log(row(`round ${i + 1}: getContent, as fast as possible`, r.full))
     })
     console.log(row('getContent without the token check', bareRead))
-    const polled = (name: string, p: PollResult) =>
-      `${name.padEnd(40)} ${p.rps.toFixed(0).padStart(8)} req/s   p50 ${p.p50.toFixed(1).padStart(4)} ms   p99 ${p.p99.toFixed(1).padStart(4)} ms   errors ${p.errors}/${p.requests}   (max ${p.max.toFixed(0)} ms)`
     console.log(polled('getContent, clients polling like the app', paced))
     console.log(polled('  same, polling 500 ms after every reply', eager))
     const bareBest = Math.max(...rounds.map((r) => r.bare.rps))
@@ -141,4 +175,82 @@ async function main(): Promise<void> {
   }
 }
 
+/** Runs `query` on the PostgreSQL server of `url`. */
+async function admin(url: string, query: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url })
+  await c.connect()
+  try {
+    await c.query(query)
+  } finally {
+    await c.end()
+  }
+}
+
+async function twoInstances(base: string): Promise<void> {
+  const name = `inkvale_bench_${randomBytes(4).toString('hex')}`
+  await admin(base, `CREATE DATABASE "${name}"`)
+  const url = new URL(base)
+  url.pathname = `/${name}`
+  const children: ChildProcess[] = []
+  try {
+    const half = Math.ceil(CONNECTIONS / 2)
+    // One after the other: the first makes the tables.
+    const a = await start('service-server.ts', { BENCH_TASKS: String(half), BENCH_DATABASE_URL: url.href })
+    children.push(a.child)
+    const b = await start('service-server.ts', {
+      BENCH_TASKS: String(half),
+      BENCH_DATABASE_URL: url.href,
+      BENCH_USER_OFFSET: String(half),
+    })
+    children.push(b.child)
+    const bare = await Promise.all([start('bare-server.ts'), start('bare-server.ts')])
+    children.push(...bare.map((x) => x.child))
+    const barePorts = bare.map((x) => Number(x.info.port))
+    const ports = [a, b].map((x) => Number(x.info.port))
+    // Every client may read a task of either instance, through either.
+    const pairsFile = path.join(os.tmpdir(), `${name}-pairs.json`)
+    const all = [a, b].map((x) => JSON.parse(fs.readFileSync(String(x.info.pairsFile), 'utf8')) as unknown[])
+    fs.writeFileSync(pairsFile, JSON.stringify(all[0].flatMap((p, i) => [p, all[1][i]]).filter(Boolean)))
+
+    const FETCH = '/novel.aitaskfetch.upgrade.action'
+    await loadAll(barePorts, '/bare.action', pairsFile)
+    await loadAll(ports, FETCH, pairsFile)
+    const rounds: Array<{ bare: Run; full: Run }> = []
+    for (let i = 0; i < ROUNDS; i++) {
+      const first = i % 2 === 0
+      const x = await loadAll(first ? barePorts : ports, first ? '/bare.action' : FETCH, pairsFile)
+      const y = await loadAll(first ? ports : barePorts, first ? FETCH : '/bare.action', pairsFile)
+      rounds.push(first ? { bare: x, full: y } : { bare: y, full: x })
+    }
+    const paced = await pollers(ports, pairsFile, CONNECTIONS, SECONDS, { threads: WORKERS })
+    const eager = await pollers(ports, pairsFile, CONNECTIONS, SECONDS, { threads: WORKERS, typing: false })
+    fs.rmSync(pairsFile, { force: true })
+
+    console.log('')
+    console.log(
+      `two instances on one PostgreSQL database, ${CONNECTIONS} live tasks (half written by each), load split between them`,
+    )
+    rounds.forEach((r, i) => {
+      console.log(row(`round ${i + 1}: two bare Fastify JSON routes`, r.bare))
+      console.log(row(`round ${i + 1}: getContent through both`, r.full))
+    })
+    console.log(polled('getContent, clients polling like the app', paced))
+    console.log(polled('  same, polling 500 ms after every reply', eager))
+    const ratios = rounds.map((r) => r.full.rps / r.bare.rps)
+    const ratio = median(ratios)
+    console.log('')
+    console.log(
+      `two instances, ratio getContent / bare:  ${ratio.toFixed(2)} (median of rounds; range ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})   goal >= 0.50   ${ratio >= 0.5 ? 'PASS' : 'SHORT'}`,
+    )
+    console.log(
+      `two instances, p99 of polling clients:  ${paced.p99.toFixed(1)} ms at ${paced.rps.toFixed(0)} req/s   goal < 20 ms   ${paced.p99 < 20 ? 'PASS' : 'OVER'}   (without typing: ${eager.p99.toFixed(1)} ms at ${eager.rps.toFixed(0)} req/s)`,
+    )
+  } finally {
+    for (const child of children) await stopChild(child)
+    await admin(base, `DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
+  }
+}
+
 await main()
+if (POSTGRES) await twoInstances(POSTGRES)
+else console.log('\n(two instances on PostgreSQL: set BENCH_POSTGRES_URL to a server to run them too)')

@@ -12,7 +12,8 @@ import { openDatabase } from '../../server/src/db/index.ts'
 import { insertInBatches } from '../../server/src/db/batch.ts'
 import { bodyPrompt } from '../../server/src/ai/prompts.ts'
 import type { OutlineItem, WorkInfo } from '../../server/src/ai/work-data.ts'
-import { answerRoom, estimateTokens } from '../../server/src/modules/chat/prompt.ts'
+import { limitsOf, PER_MESSAGE, promptBudget } from '../../server/src/ai/limits.ts'
+import { estimateTokens } from '../../server/src/ai/tokens.ts'
 import { MEMORY_TOKENS } from '../../server/src/modules/memory/context.ts'
 import { loadMemory } from '../../server/src/modules/memory/repository.ts'
 import { generatedMemory } from '../../server/src/modules/memory/testing.ts'
@@ -22,7 +23,8 @@ const CHAPTERS = 2000
 const AT = 1500
 const BUILD_BOUND_MS = 20
 const RUNS = 50
-const contextTokens = loadConfig({ DATA_DIR: os.tmpdir() }).ai.contextTokens
+const limits = limitsOf(loadConfig({ DATA_DIR: os.tmpdir() }))
+const cpt = limits.charsPerToken
 
 const setting = (s: string) => s.repeat(20)
 const work: WorkInfo = {
@@ -58,6 +60,7 @@ const build = () =>
     null,
     prevEnd,
     { wordcount: 2000, requirements: '多写对话', content: '' },
+    limits,
     memory,
   )
 
@@ -76,10 +79,10 @@ console.log(
 )
 console.log(verdict(`body prompt of chapter ${AT}, median`, median(times), BUILD_BOUND_MS, 'ms', 2))
 console.log(verdict('body prompt, slowest', Math.max(...times), BUILD_BOUND_MS, 'ms', 2))
-console.log(verdict('story memory part', estimateTokens(part), MEMORY_TOKENS, 'tokens', 0))
-console.log(
-  verdict('whole prompt', estimateTokens(prompt), contextTokens - answerRoom(contextTokens), 'tokens', 0),
-)
+const memoryCap = Math.min(MEMORY_TOKENS, Math.floor(limits.contextTokens / 8))
+const sent = spec.messages.reduce((n, m) => n + estimateTokens(m.content, cpt) + PER_MESSAGE, 0)
+console.log(verdict('story memory part', estimateTokens(part, cpt), memoryCap, 'tokens', 0))
+console.log(verdict('whole prompt', sent, promptBudget(limits, spec.maxTokens ?? 0), 'tokens', 0))
 
 // The same memory read from SQLite, as a chapter task reads it.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inkvale-bench-memory-'))

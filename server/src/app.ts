@@ -16,6 +16,7 @@ import { siteModule } from './modules/site/routes.ts'
 import { worksModule } from './modules/works/routes.ts'
 import { outlineModule } from './modules/outline/routes.ts'
 import { chaptersModule } from './modules/chapters/routes.ts'
+import { revisionsModule } from './modules/revisions/routes.ts'
 import { aiModule, type AiDeps } from './modules/ai/routes.ts'
 import { chatModule } from './modules/chat/routes.ts'
 import { breakdownModule } from './modules/breakdown/routes.ts'
@@ -24,6 +25,7 @@ import { downloadsModule } from './modules/downloads/routes.ts'
 import { noticesModule } from './modules/notices/routes.ts'
 import { feedbackModule } from './modules/feedback/routes.ts'
 import { toolsSearchModule } from './modules/tools_search/routes.ts'
+import { countUnmatched, registerOps } from './ops/health.ts'
 import { memoryModule } from './modules/memory/routes.ts'
 
 export interface AppDeps {
@@ -56,6 +58,7 @@ const modules: ModuleFactory[] = [
   worksModule,
   outlineModule,
   chaptersModule,
+  revisionsModule,
   aiModule,
   // After the AI module: chat answers are tasks of its engine.
   chatModule,
@@ -74,6 +77,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: true }, plugins: [refusalKeyword] },
     ...(deps.logger ? { loggerInstance: deps.logger } : { logger: false }),
     bodyLimit: 12 * 1024 * 1024,
+    // Time-outs of the instance's settings: a stalled client never holds a connection for good, and idle
+    // keep-alive connections outlive the proxy's own (which then closes them first, without a race).
+    connectionTimeout: deps.config.ops.connectionTimeoutMs,
+    requestTimeout: deps.config.ops.requestTimeoutMs,
+    keepAliveTimeout: deps.config.ops.keepAliveTimeoutMs,
+    // A shutdown drains connections itself (ops/shutdown.ts) before the service closes; requests still
+    // reaching a closing service are answered, not turned away with a 503.
+    return503OnClosing: false,
     // Trust as many forwarding hops as there are proxies in front; with none, no forwarded address (and
     // requests skip the proxy rule altogether).
     trustProxy:
@@ -111,6 +122,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // work; seeding is safe when several instances start at once.
   app.addHook('onReady', () => seedDatabase(ctx.db, ctx.now()))
   app.decorate('aiDeps', deps.ai)
+  // Health, readiness and metrics; before every route, so that each route counts its requests.
+  registerOps(app, ctx, deps.database)
   for (const factory of [...modules, ...(deps.extraModules ?? [])])
     registerOperations(app, ctx, factory(ctx, app))
 
@@ -136,6 +149,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
 
   app.setNotFoundHandler((request, reply) => {
+    countUnmatched(app, reply)
     // A reload on a page address of the app gets the app, which then opens that page itself.
     const wantsPage =
       hasApp &&

@@ -88,3 +88,33 @@ describe('chat settings', () => {
     expect(() => loadConfig(env)).toThrow(name)
   })
 })
+
+describe('AI settings', () => {
+  it('has sound defaults, and passes sampling settings only when set', () => {
+    expect(loadConfig({}).ai).toMatchObject({
+      outputTokens: 8192,
+      charsPerToken: 1.2,
+      structuredOutput: 'auto',
+      temperature: null,
+      topP: null,
+      dailyTokens: 0,
+    })
+    expect(loadConfig({ AI_TEMPERATURE: '0', AI_TOP_P: '0.9', AI_DAILY_TOKENS: '50000' }).ai).toMatchObject({
+      temperature: 0,
+      topP: 0.9,
+      dailyTokens: 50000,
+    })
+  })
+
+  it.each([
+    ['AI_OUTPUT_TOKENS', { AI_OUTPUT_TOKENS: '8k' }],
+    ['AI_OUTPUT_TOKENS', { AI_OUTPUT_TOKENS: '0' }],
+    ['AI_CHARS_PER_TOKEN', { AI_CHARS_PER_TOKEN: '0' }],
+    ['AI_STRUCTURED_OUTPUT', { AI_STRUCTURED_OUTPUT: 'yes' }],
+    ['AI_TEMPERATURE', { AI_TEMPERATURE: '3' }],
+    ['AI_TOP_P', { AI_TOP_P: '0' }],
+    ['AI_DAILY_TOKENS', { AI_DAILY_TOKENS: '-1' }],
+  ])('refuses a bad %s at start, naming it', (name, env) => {
+    expect(() => loadConfig(env)).toThrow(name)
+  })
+})

@@ -1,9 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { readOpsConfig, type OpsConfig } from './ops/settings.ts'
 
 export type SmsProvider = 'console' | 'webhook'
 export type AiProvider = 'builtin' | 'openai'
 export type SearchProvider = 'searxng'
+/** Whether outline requests ask for JSON by schema: `auto` until the endpoint refuses it once. */
+export type StructuredOutput = 'auto' | 'on' | 'off'
 
 export interface Config {
   readonly host: string
@@ -38,6 +41,16 @@ export interface Config {
     readonly builtinDelayMs: number
     /** What one request to the model may hold, prompt and answer together, in estimated tokens. */
     readonly contextTokens: number
+    /** The most tokens one reply may cost (`max_tokens` never goes above it). */
+    readonly outputTokens: number
+    /** Chinese characters per token of the model's tokenizer: the rule behind every token estimate. */
+    readonly charsPerToken: number
+    readonly structuredOutput: StructuredOutput
+    /** Sent to the model only when set. */
+    readonly temperature: number | null
+    readonly topP: number | null
+    /** Model tokens one user may spend in a day (in the service's time zone); 0 = no limit. */
+    readonly dailyTokens: number
   }
   /** Web search for the chat; null when none is configured. */
   readonly search: {
@@ -48,6 +61,8 @@ export interface Config {
   } | null
   /** Words no AI input may contain (BLOCKED_WORDS_FILE, one a line); empty when no file is named. */
   readonly blockedWords: readonly string[]
+  /** The instance: HTTP time-outs, shutdown, task leases, metrics, log format. */
+  readonly ops: OpsConfig
 }
 
 export class ConfigError extends Error {}
@@ -156,6 +171,33 @@ export function loadConfig(env: Env = process.env): Config {
   if (!/^\d+$/.test(contextText) || contextTokens < 1000 || contextTokens > 10_000_000)
     errors.push('AI_CONTEXT_TOKENS must be a whole number of tokens, at least 1000')
 
+  const wholeTokens = (name: string, fallback: string, min: number) => {
+    const text = read(env, name) ?? fallback
+    const v = Number(text)
+    if (!/^\d+$/.test(text) || v < min || v > 10_000_000)
+      errors.push(`${name} must be a whole number of tokens${min ? `, at least ${min}` : ''}`)
+    return v
+  }
+  const outputTokens = wholeTokens('AI_OUTPUT_TOKENS', '8192', 16)
+  const dailyTokens = wholeTokens('AI_DAILY_TOKENS', '0', 0)
+  const cptText = read(env, 'AI_CHARS_PER_TOKEN') ?? '1.2'
+  const charsPerToken = Number(cptText)
+  if (!Number.isFinite(charsPerToken) || charsPerToken < 0.2 || charsPerToken > 5)
+    errors.push('AI_CHARS_PER_TOKEN must be a number from 0.2 to 5 (Chinese characters per token)')
+  const structuredOutput = (read(env, 'AI_STRUCTURED_OUTPUT') ?? 'auto') as StructuredOutput
+  if (!['auto', 'on', 'off'].includes(structuredOutput))
+    errors.push('AI_STRUCTURED_OUTPUT must be auto, on or off')
+  const sampling = (name: string, min: number, max: number) => {
+    const text = read(env, name)
+    if (text === undefined) return null
+    const v = Number(text)
+    if (!Number.isFinite(v) || v < min || v > max || (name === 'AI_TOP_P' && v === 0))
+      errors.push(`${name} must be a number from ${min} to ${max}${name === 'AI_TOP_P' ? ', above 0' : ''}`)
+    return v
+  }
+  const temperature = sampling('AI_TEMPERATURE', 0, 2)
+  const topP = sampling('AI_TOP_P', 0, 1)
+
   const searchUrl = read(env, 'SEARCH_URL')?.replace(/\/+$/, '') ?? null
   const searchProvider = read(env, 'SEARCH_PROVIDER') ?? (searchUrl ? 'searxng' : 'none')
   if (searchProvider !== 'searxng' && searchProvider !== 'none')
@@ -195,6 +237,8 @@ export function loadConfig(env: Env = process.env): Config {
   if (supportUrl && !isUrl(supportUrl))
     errors.push(`SUPPORT_URL must be an http(s) address, got "${supportUrl}"`)
 
+  const ops = readOpsConfig(env, host, errors)
+
   if (errors.length) throw new ConfigError(`Invalid configuration:\n  ${errors.join('\n  ')}`)
   return Object.freeze({
     host,
@@ -220,8 +264,15 @@ export function loadConfig(env: Env = process.env): Config {
       taskTimeoutS,
       builtinDelayMs,
       contextTokens,
+      outputTokens,
+      charsPerToken,
+      structuredOutput,
+      temperature,
+      topP,
+      dailyTokens,
     }),
     search: search && Object.freeze(search),
     blockedWords: Object.freeze(blockedWords),
+    ops,
   })
 }

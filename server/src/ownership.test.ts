@@ -12,6 +12,16 @@ type Ids = Record<string, number | string>
 /** The owner's data that the cases name, and ids of the same kinds that exist for nobody. */
 async function seedOwner(svc: TestService, token: string): Promise<{ own: Ids; missing: Ids }> {
   const bookId = await seedWork(svc, token)
+  // A second body of chapter 1, so that the first is kept as a revision.
+  await svc.call('/novel.savechaptercon.action', {
+    token,
+    book_id: bookId,
+    chapter_num: 1,
+    chapter_title: '',
+    content: body500('改'),
+  })
+  const kept = await svc.call('/novel.chapterrevisions.action', { token, book_id: bookId, chapter_num: 1 })
+  const revId = (kept.data as { revisions: Array<{ rev_id: number }> }).revisions[0].rev_id
   // An AI task and a writing-tool history entry, both run to their end so that nothing changes meanwhile.
   const task = await svc.call('/novel.aitask.action', { token, template_type: 'AIBXZPMC' })
   const tool = await svc.call('/novel.aitask.action', {
@@ -46,12 +56,13 @@ async function seedOwner(svc: TestService, token: string): Promise<{ own: Ids; m
   const entryId = (entry.data as { entry: { id: number } }).entry.id
   const threadId = (thread.data as { thread: { id: number } }).thread.id
   return {
-    own: { bookId, taskId: String(task.taskid), historyId, sessionId, entryId, threadId },
+    own: { bookId, taskId: String(task.taskid), historyId, sessionId, revId, entryId, threadId },
     missing: {
       bookId: bookId + 1000,
       taskId: 'no-such-task',
       historyId: historyId + 1000,
       sessionId: 'no-such-conversation',
+      revId: revId + 1000,
       entryId: entryId + 1000,
       threadId: threadId + 1000,
     },
@@ -101,6 +112,17 @@ const cases: Case[] = [
     'saveoptimize',
     '/novel.savesuggestions.action',
     (i) => ({ book_id: i.bookId, chapter_num: 1, suggestions: '新' }),
+  ],
+  ['getRevisions', '/novel.chapterrevisions.action', (i) => ({ book_id: i.bookId, chapter_num: 1 })],
+  [
+    'getRevision',
+    '/novel.chapterrevision.action',
+    (i) => ({ book_id: i.bookId, chapter_num: 1, rev_id: i.revId }),
+  ],
+  [
+    'restoreRevision',
+    '/novel.chapterrestore.action',
+    (i) => ({ book_id: i.bookId, chapter_num: 1, rev_id: i.revId }),
   ],
   ['getOutline', '/novel.aitask.xs.action', (i) => ({ book_id: i.bookId, type: 3, chapter_num: 1 })],
   ['getContent', '/novel.aitaskfetch.upgrade.action', (i) => ({ taskid: i.taskId, lenth: 0 })],

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, ref, type EffectScope } from 'vue'
 import { getContent, getTalkAnswer, stopStream } from '@/api/catalogue'
-import type { Envelope } from '@/api/request'
+import type { Envelope } from '@/api/testing'
 import {
   aiTaskPresets,
   chatTaskCalls,
@@ -287,6 +287,26 @@ describe('starting', () => {
     await loop.stop()
     // "de" shown: the count starts again at this task
     expect(stopStream).toHaveBeenCalledExactlyOnceWith({ taskid: 12, pauselen: 2 })
+  })
+
+  it('reads a task started elsewhere from its id, and a start still on its way is overtaken', async () => {
+    const gate = held()
+    const { loop, text } = preset('transitionPatch', [reply(['补丁'], 1)])
+    const pending = loop.start(() => gate.promise)
+    loop.begin('p9')
+    expect(loop.streamOver.value).toBe(true)
+    await vi.advanceTimersByTimeAsync(499)
+    expect(fetches).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fetches).toEqual([{ at: 500, taskid: 'p9', lenth: 0 }])
+    gate.release(started('late'))
+    expect(await pending).toBeNull()
+    await vi.advanceTimersByTimeAsync(50 * 3)
+    expect(text.value).toBe('补丁')
+    expect(loop.streamOver.value).toBe(false)
+    // the late task is nobody's to read; this screen stops what it does not read
+    expect(stopStream).toHaveBeenCalledExactlyOnceWith({ taskid: 'late' })
+    expect(fetches).toHaveLength(1)
   })
 
   it.each([

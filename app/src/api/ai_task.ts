@@ -4,7 +4,7 @@ import { ReplyCode, TaskState } from '#protocol/codes.ts'
 import { call } from '@/api/call'
 import { getContent, getTalkAnswer, stopStream } from '@/api/catalogue'
 import { useTyping } from '@/api/typing'
-import { showModal, showToast } from '@/platform'
+import { showModal, showToast, store, type AiReadingMark } from '@/platform'
 import tables from '@/static/local/data'
 
 /** Pause between the end of one reading step and the next fetch. */
@@ -18,6 +18,71 @@ export const AiDialog = {
   timedOut: 13,
 } as const
 export type AiDialogRow = (typeof AiDialog)[keyof typeof AiDialog]
+
+/** A remembered reading is offered again for this long after its last progress. */
+export const RESUME_WINDOW = 3_600_000
+
+/** What a remembered task was started for: its kind, and what on the screen it writes (a chapter, ...). */
+export type ReadingTag = { kind: string | number; scope: string }
+
+/**
+ * The task `screen` was reading when the page went away, while it may still be read on: of the same
+ * scope, of one of `kinds`, and no older than RESUME_WINDOW. Null otherwise.
+ */
+export function rememberedReading(
+  screen: string,
+  scope: string,
+  kinds: readonly (string | number)[],
+  now = Date.now(),
+): AiReadingMark | null {
+  const mark = (store.get('aiReadings') || {})[screen]
+  if (!mark || typeof mark !== 'object' || mark.scope !== scope) return null
+  if (!kinds.some((k) => String(k) === String(mark.kind))) return null
+  if (!(now - Number(mark.at) < RESUME_WINDOW)) return null
+  return mark
+}
+
+function writeReading(screen: string, mark: AiReadingMark | null) {
+  const marks = { ...(store.get('aiReadings') || {}) }
+  if (mark) marks[screen] = mark
+  else if (screen in marks) delete marks[screen]
+  else return
+  try {
+    store.set('aiReadings', marks)
+  } catch {
+    // A full store only costs the offer to read on after a reload.
+  }
+}
+
+/** Forgets what `screen` was reading: nothing will be offered to read on. */
+export function forgetReading(screen: string): void {
+  writeReading(screen, null)
+}
+
+/**
+ * Offers to read on the task `screen` was reading for `scope` (`rememberedReading`): the mark when the
+ * user says yes (then `resume` it), else null, the task forgotten. Null at once when there is none.
+ */
+export async function offerToReadOn(
+  screen: string,
+  scope: string,
+  kinds: readonly (string | number)[],
+  texts: { title?: string; content?: string; cancelText?: string } = {},
+): Promise<AiReadingMark | null> {
+  const mark = rememberedReading(screen, scope, kinds)
+  if (!mark) return null
+  const answer = await call(
+    showModal({
+      title: texts.title ?? '继续AI生成',
+      content: texts.content ?? 'AI生成的内容还没有显示完，是否从中断处继续？',
+      confirmText: '继续',
+      cancelText: texts.cancelText ?? '不用了',
+    }),
+  )
+  if (answer?.confirm) return mark
+  forgetReading(screen)
+  return null
+}
 
 /** What the dialogs report on "确认", the same value as the sheets' regenerate button. */
 export const REGENERATE = '换一换'
@@ -95,6 +160,11 @@ export type AiTaskRule = {
   startReplacesReading?: boolean
   /** `streamOver` is set from the start call on; a start the service refuses, or that gets no reply, leaves it set until `close()` */
   failedStartStaysBusy?: boolean
+  /**
+   * The screen's name for the reading memory: each start that says what it is for (`remember`) is kept
+   * with its cursor until it ends, is stopped or closed, so that a reload can read it on (`resume`)
+   */
+  remember?: string
 }
 
 /** The service calls of the loop; the chat passes its own. */
@@ -123,6 +193,8 @@ export type AiTaskHooks<Id = TaskId> = {
   onFailed?: (reply: FetchReply | null) => void
   /** after a stop left the screen idle */
   onStopped?: () => void
+  /** a resumed task's text that was shown before the page went away, handed over at once; default: `onChar` per character */
+  onResumed?: (text: string) => void
   /** each scroll request while auto-scroll is on, e.g. to bring the end marker into view */
   onScroll?: () => void
   /** shows dialog 12 or 13 in the screen's own dialog component; default: a modal with the row's texts */
@@ -140,6 +212,8 @@ export type StartOptions<R, Id = TaskId> = {
   onReply?: (reply: R) => void
   /** overrides `taskOf` for this start (e.g. the first volume of an outline reply) */
   taskOf?: (reply: R) => Id | null | undefined
+  /** what the task is for, to remember it under the screen's `remember` name */
+  remember?: ReadingTag
 }
 
 /**
@@ -195,6 +269,8 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
 
   const typer = useTyping({
     onChar: (ch) => {
+      shown += 1
+      remember()
       if (options.onChar?.(ch) === false) return
       if (options.reportShownCount) pauselen.value += 1
     },
@@ -208,8 +284,27 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
   // Bumped by whatever makes a pending start reply unwanted (stop, close, a newer start).
   let startGeneration = 0
   let disposed = false
+  // What the current reading is remembered as, and how much of its text has been shown.
+  let tag: ReadingTag | null = null
+  let shown = 0
 
   const live = (g: number) => !disposed && g === generation
+
+  function remember() {
+    if (!options.remember || !tag || !hasId(taskid.value)) return
+    writeReading(options.remember, {
+      taskid: taskid.value as TaskId,
+      ...tag,
+      cursor: streamIndex.value,
+      shown,
+      at: Date.now(),
+    })
+  }
+
+  function forget() {
+    if (options.remember && tag) forgetReading(options.remember)
+    tag = null
+  }
 
   function clearFetchTimer() {
     if (fetchTimer !== null) clearTimeout(fetchTimer)
@@ -280,7 +375,8 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     handleReply(reply ?? NO_REPLY, g)
   }
 
-  function handleReply(reply: FetchReply, g: number) {
+  /** `skip`: characters of this reply already shown before a reload; they are shown at once, not typed. */
+  function handleReply(reply: FetchReply, g: number, skip = 0) {
     if (reply.code !== ReplyCode.ok) {
       fail(reply)
       afterStep()
@@ -298,7 +394,11 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     }
 
     streamIndex.value += chunks.length
-    const text = chunks.join('')
+    remember()
+    const whole = chunks.join('')
+    const seen = Math.min(skip, whole.length)
+    const text = whole.slice(seen)
+    if (seen > 0) showAtOnce(whole.slice(0, seen))
     const next = () => {
       if (!live(g)) {
         // polling was cancelled while this batch was typed: nothing follows it
@@ -309,8 +409,9 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
       if (finished === TaskState.done) taskDone(g)
       else schedule(g)
     }
-    options.onBatch?.(text, chunks, reply)
-    if (options.typeBatches === false) {
+    options.onBatch?.(whole, chunks, reply)
+    // A resumed batch shown whole already has nothing left to type.
+    if (options.typeBatches === false || (seen > 0 && text === '')) {
       afterStep()
       next()
       return
@@ -320,8 +421,17 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     typer.typeText(text, next)
   }
 
+  function showAtOnce(text: string) {
+    shown += text.length
+    if (options.reportShownCount) pauselen.value += text.length
+    if (options.onResumed) options.onResumed(text)
+    else for (const ch of text) options.onChar?.(ch)
+    remember()
+  }
+
   function fail(reply: FetchReply) {
     phase.value = 'idle'
+    forget()
     const msg = typeof reply.msg === 'string' ? reply.msg : ''
     if (reply.code === ReplyCode.aiTask) {
       log('AI任务出错', msg)
@@ -342,6 +452,8 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
       // Several tasks in a row (one per volume): the next one is read from its first chunk.
       taskid.value = next as Id
       streamIndex.value = 0
+      shown = 0
+      remember()
       schedule(g)
       return
     }
@@ -351,6 +463,7 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
   function complete() {
     clearFetchTimer()
     phase.value = 'idle'
+    forget()
     resetStreamState()
     if (options.completedToast) showToast(options.completedToast)
     options.onComplete?.()
@@ -360,13 +473,17 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     const rule = options.whenTimedOut ?? 'endAndAsk'
     clearFetchTimer()
     phase.value = 'idle'
+    forget()
     if (rule !== 'askAndStayBusy') resetStreamState()
     if (rule !== 'endQuietly') showDialog(AiDialog.timedOut)
     options.onTimedOut?.()
   }
 
-  /** Reads a started task: cursor and `pauselen` from 0, auto-scroll back on, polling begins. */
-  function begin(id: Id) {
+  /**
+   * Reads a started task: cursor and `pauselen` from 0, auto-scroll back on, polling begins. With
+   * `replay`, the task's first fetch has been made already (a resumed reading) and is handled at once.
+   */
+  function begin(id: Id, remembered: ReadingTag | null, replay?: { reply: FetchReply; shown: number }) {
     if (disposed) return
     clearFetchTimer()
     typer.clearTypingTimer()
@@ -376,9 +493,13 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     streamIndex.value = 0
     pauselen.value = 0
     streamOver.value = true
+    tag = remembered
+    shown = 0
+    remember()
     if (!scroll?.keepOffAcrossStarts) typer.enableAutoScroll()
     if (scroll?.onceAtStart) typer.scrollToBottom()
-    if (options.firstFetch === 'now') void fetchOnce(g)
+    if (replay) handleReply(replay.reply, g, replay.shown)
+    else if (options.firstFetch === 'now') void fetchOnce(g)
     else schedule(g)
   }
 
@@ -423,12 +544,38 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     phase.value = 'idle'
     // A reading this start takes the place of ends with the reply, whatever the reply says.
     if (!options.failedStartStaysBusy) resetStreamState()
+    forget()
     if (scroll?.backOnEveryStartReply) typer.enableAutoScroll()
     startOptions.onReply?.(reply)
     if (disposed || sg !== startGeneration) return reply
-    if (hasId(id)) begin(id as Id)
+    if (hasId(id)) begin(id as Id, startOptions.remember ?? null)
     else if (reply.code !== ReplyCode.ok) log('AI任务未启动', reply.code, reply.msg)
     return reply
+  }
+
+  /**
+   * Reads a remembered task on (`rememberedReading`): its text so far comes in one fetch from the first
+   * chunk, the part the screen had shown goes to `onResumed` at once, the rest is typed, and reading goes
+   * on as after a start. Resolves false, forgetting it, when the task cannot be read (gone, refused, no
+   * reply) or the screen is busy.
+   */
+  async function resume(mark: AiReadingMark): Promise<boolean> {
+    if (disposed || streamOver.value || phase.value !== 'idle') return false
+    startGeneration += 1
+    const sg = startGeneration
+    generation += 1
+    phase.value = 'starting'
+    const id = mark.taskid as Id
+    const reply = await call(fetchCall({ taskid: id, lenth: 0 }))
+    if (disposed || sg !== startGeneration) return false
+    phase.value = 'idle'
+    const tagged: ReadingTag = { kind: mark.kind, scope: mark.scope }
+    if (!reply || reply.code !== ReplyCode.ok) {
+      if (options.remember) forgetReading(options.remember)
+      return false
+    }
+    begin(id, tagged, { reply, shown: Math.max(0, Number(mark.shown) || 0) })
+    return true
   }
 
   /**
@@ -458,6 +605,7 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
    */
   async function stop(): Promise<Replied | null> {
     startGeneration += 1
+    forget()
     const id = taskid.value
     if (options.idleOnlyWhenStopAccepted && hasId(id) && stopCall) {
       const reply = await call(stopCall(stopBody(id as Id)))
@@ -480,6 +628,7 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
    */
   function close(): Promise<Replied | null> {
     startGeneration += 1
+    forget()
     if (options.stopOnClose && hasId(taskid.value)) {
       const sent = stop()
       taskid.value = null
@@ -498,10 +647,22 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     typer.dispose()
     generation += 1
     phase.value = 'idle'
+    // Leaving a screen that stops on close is a stop; any other leaves the reading to be read on later.
+    if (options.stopOnClose) forget()
     if (options.stopOnClose && reading && hasId(id) && stopCall) void call(stopCall(stopBody(id as Id)))
   }
 
   if (getCurrentScope()) onScopeDispose(dispose)
+
+  /**
+   * Reads a task that another screen started (the chapter list starts the transition patch that its
+   * popup reads): as after a start of its own, and a start still on its way is overtaken.
+   */
+  function read(id: Id) {
+    if (disposed || !hasId(id)) return
+    startGeneration += 1
+    begin(id, null)
+  }
 
   return {
     /** true while a task is being read: from its successful start until it ends or is stopped */
@@ -509,6 +670,9 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     /** `streamOver`, or a start call on its way */
     busy: computed(() => streamOver.value || phase.value === 'starting' || phase.value === 'showing'),
     start,
+    /** reads a task started elsewhere, given its id */
+    begin: read,
+    resume,
     stop,
     close,
     /** ends the reading on the client only; the task on the service runs on */

@@ -1,16 +1,27 @@
-import { getAppOrigin, httpRequest } from '@/platform'
-
-// The start-up configuration, as the service publishes it at `/appconf.action` on its configured host.
+// The start-up configuration: where the service is. It is asked for at every start (and after a reload)
+// straight through the platform's HTTP, before the service client has an address to call.
+import { ReplyCode } from '#protocol/codes.ts'
+import { getAppOrigin, httpRequest, store } from '@/platform'
 
 /** The app-wide network time-out; this call does not go through the service client. */
-export const CONFIG_TIMEOUT = 60000
+const CONFIG_TIMEOUT = 60000
+
+/**
+ * Longest wait, in ms, of a step that needs the service address (the device registration) for the
+ * configuration call. The call keeps the app-wide time-out; only the step stops waiting for it.
+ */
+export const CONFIG_WAIT = 5000
 
 /** Host of the start-up configuration endpoint: a build setting, else the origin the app came from. */
-export function configHost(): string {
+function configHost(): string {
   const host = import.meta.env.VITE_CONFIG_HOST || getAppOrigin()
   return host.replace(/\/+$/, '')
 }
 
+/** The start-up configuration's reply: an envelope whose `data` names the service and its pages. */
+type ConfigReply = { code?: unknown; data?: { apidomain?: unknown; support_url?: unknown } | null }
+
+/** What the configuration names. */
 export type AppConfig = {
   /** the service's base address */
   apidomain?: string
@@ -18,23 +29,61 @@ export type AppConfig = {
   support_url?: string
 }
 
+async function getAppConfig(): Promise<ConfigReply | undefined> {
+  const reply = await httpRequest({
+    url: configHost() + '/appconf.action',
+    method: 'POST',
+    timeout: CONFIG_TIMEOUT,
+  })
+  if (reply.statusCode !== 200) throw new Error('请求失败，状态码: ' + reply.statusCode)
+  const body = reply.data
+  return body && typeof body === 'object' ? (body as ConfigReply) : undefined
+}
+
 /** The configuration's `data`, or undefined when it could not be had (any failure). */
 export async function fetchAppConfig(): Promise<AppConfig | undefined> {
   try {
-    const reply = await httpRequest({
-      url: configHost() + '/appconf.action',
-      method: 'POST',
-      timeout: CONFIG_TIMEOUT,
-    })
-    const body = reply.data as { code?: unknown; data?: unknown } | null
-    if (reply.statusCode !== 200 || !body || body.code !== 0 || !body.data || typeof body.data !== 'object')
-      return undefined
-    const data = body.data as Record<string, unknown>
+    const reply = await getAppConfig()
+    if (reply?.code !== ReplyCode.ok || !reply.data || typeof reply.data !== 'object') return undefined
+    const { apidomain, support_url } = reply.data
     return {
-      ...(typeof data.apidomain === 'string' ? { apidomain: data.apidomain } : {}),
-      ...(typeof data.support_url === 'string' ? { support_url: data.support_url } : {}),
+      ...(typeof apidomain === 'string' ? { apidomain } : {}),
+      ...(typeof support_url === 'string' ? { support_url } : {}),
     }
   } catch {
     return undefined
   }
+}
+
+function keepAddress(reply: ConfigReply | undefined): void {
+  const apidomain = reply?.code === ReplyCode.ok ? reply.data?.apidomain : undefined
+  // A failed or empty answer keeps the address of an earlier start.
+  if (typeof apidomain === 'string' && apidomain !== '') store.set('apiDomain', apidomain)
+}
+
+// Each asking replaces the one before; only the latest answer may set the address.
+let asked = 0
+let latest: Promise<void> = Promise.resolve()
+
+/** Asks for the service address and keeps it; settles when the answer has been taken, never rejects. */
+export function refreshServiceAddress(): Promise<void> {
+  const turn = ++asked
+  latest = getAppConfig()
+    .then((reply) => {
+      if (turn === asked) keepAddress(reply)
+    })
+    .catch(() => {
+      // Start-up goes on without a fresh address.
+    })
+  return latest
+}
+
+/**
+ * Settles once the latest asking has been answered, or after `CONFIG_WAIT` ms, whichever comes first:
+ * a configuration host that does not answer holds nothing up for its whole time-out.
+ */
+export function serviceAddressSettled(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, CONFIG_WAIT)))
+  return Promise.race([latest, waited]).finally(() => clearTimeout(timer))
 }

@@ -1,6 +1,6 @@
 import { paths } from '#protocol/paths.ts'
 import type { Reply, Request, TypedOperation } from '#protocol/catalogue.ts'
-import { post, type Envelope } from './request'
+import { post } from './request'
 
 export { paths, UPLOAD_DOCUMENT_PATH, type OperationName } from '#protocol/paths.ts'
 
@@ -8,18 +8,11 @@ export { paths, UPLOAD_DOCUMENT_PATH, type OperationName } from '#protocol/paths
 export type TypedCall<N extends TypedOperation> = (
   ...data: object extends Request<N> ? [data?: Request<N>] : [data: Request<N>]
 ) => Promise<Reply<N>>
-/** An operation the protocol does not declare yet. */
-export type UntypedCall = (data?: Record<string, unknown>) => Promise<Envelope>
 
 const typed =
   <N extends TypedOperation>(name: N): TypedCall<N> =>
   (...[data]) =>
     post(paths[name], data) as Promise<Reply<N>>
-
-const untyped =
-  (name: keyof typeof paths): UntypedCall =>
-  (data) =>
-    post(paths[name], data)
 
 /** Reports the device after the usage agreement. */
 export const get_AndroidId = typed('get_AndroidId')
@@ -135,8 +128,8 @@ export const getwenjuan = typed('getwenjuan')
 export const submitwenjuan = typed('submitwenjuan')
 /** Reads a chapter's saved outline. */
 export const getChapterOutline = typed('getChapterOutline')
-/** Pictures and videos of the writing tutorial. */
-export const getnovelGuide = untyped('getnovelGuide')
+/** Pictures of the writing tutorial, in order. */
+export const getnovelGuide = typed('getnovelGuide')
 /** The user's breakdown books. */
 export const getsplitList = typed('getsplitList')
 /** Chapters of a breakdown book. */
@@ -151,6 +144,12 @@ export const delSplitnovel = typed('delSplitnovel')
 export const saveSplit = typed('saveSplit')
 /** Deletes breakdown chapters. */
 export const delChapterSplit = typed('delChapterSplit')
+/** A chapter's current body and its earlier ones, newest first. */
+export const getRevisions = typed('getRevisions')
+/** One earlier body of a chapter, with its text. */
+export const getRevision = typed('getRevision')
+/** Saves an earlier body of a chapter as its current one. */
+export const restoreRevision = typed('restoreRevision')
 /** A work's story memory: characters, places, items, threads and chapter summaries. */
 export const getStoryMemory = typed('getStoryMemory')
 /** Adds or corrects a character, place or item of the story memory. */

@@ -1,8 +1,10 @@
 import { httpRequest, store } from '@/platform'
 
-/** The parsed JSON body of every 2xx reply; some operations add fields beside `data`. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Envelope = { code: number; msg: string; data: any; [k: string]: any }
+/**
+ * The parsed JSON body of every 2xx reply; some operations add fields beside `data`. Screens read replies
+ * through the catalogue's typed operations, never this raw shape.
+ */
+export type Envelope = { code: number; msg: string; data: unknown; [k: string]: unknown }
 
 /** What a failed call rejects with: the HTTP status, or -1 when no reply came. */
 export type Rejection = { code: number; msg: string }

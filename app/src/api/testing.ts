@@ -1,6 +1,12 @@
 // Helpers for tests that mock the catalogue (no test of its own).
 import { vi, type Mock } from 'vitest'
-import type { Envelope } from './request'
+
+/**
+ * A reply as a test writes it: any service's wording, refusals included, which the typed replies do not
+ * describe. Tests only.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Envelope = { code: number; msg: string; data: any; [k: string]: any }
 
 /**
  * A mocked catalogue call that answers whatever envelope the test hands it: a refusal, or a reply as a

@@ -1,8 +1,15 @@
-import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
-import { ReplyCode, TaskKind } from '#protocol/codes.ts'
+import { computed, getCurrentScope, nextTick, onScopeDispose, ref, watch } from 'vue'
+import { ReplyCode, RevisionSource, TaskKind } from '#protocol/codes.ts'
 import { call, callOk } from '@/api/call'
 import { getOutline, getText, saveText } from '@/api/catalogue'
-import { aiTaskPresets, REGENERATE, useAiTask, type AiDialogRow, type Replied } from '@/api/ai_task'
+import {
+  aiTaskPresets,
+  offerToReadOn,
+  REGENERATE,
+  useAiTask,
+  type AiDialogRow,
+  type Replied,
+} from '@/api/ai_task'
 import { getCharCount } from '@/api/typing'
 import {
   buildPageUrl,
@@ -13,7 +20,10 @@ import {
   onKeyboardHeightChange,
   redirectTo,
   setClipboardData,
+  showModal,
   store,
+  warmUpUi,
+  type AiReadingMark,
   type StoreKeys,
   showToast,
   type KeyboardHeightResult,
@@ -30,6 +40,8 @@ import {
   toEditorHtml,
   toPlainText,
 } from '@/lib/chapter_body'
+import { useChapterDraft } from './useChapterDraft'
+import { newerChapterOf, useRevisions } from './useRevisions'
 
 /** The editor's modes, as the query's `type` names them. */
 export const EditorMode = {
@@ -70,6 +82,11 @@ export const RELOAD_DELAY = 300
 
 const WAIT = '请等待Ai生成'
 const WAIT_DONE = '请等待Ai生成完成！'
+const SAVE_OFFLINE = '网络异常，保存失败，内容已保留在本机'
+
+/** The editor's name in the reading memory, and the kinds of task that write its body. */
+export const EDITOR_READING = 'chapterEditor'
+const BODY_KINDS = [TaskKind.chapterBody, TaskKind.rewrite, TaskKind.bodyAgain] as const
 
 /** The hand-off record of the optimisation pages, as stored under `optimizeItem`. */
 export type OptimizeItem = {
@@ -83,7 +100,9 @@ export type OptimizeItem = {
 
 /** What `getText` answers, read tolerantly. */
 type ChapterDetailReply = Replied & {
-  data: { chapterdetail?: { chapter_title?: unknown; content?: unknown; suggestions?: unknown } } | null
+  data: {
+    chapterdetail?: { chapter_title?: unknown; content?: unknown; suggestions?: unknown; rev?: unknown }
+  } | null
 }
 
 export type UseChapterEditorOptions = {
@@ -139,21 +158,75 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
   let mode: EditorMode = EditorMode.existingChapter
   let optimizeItem: OptimizeItem = {}
   let saving = false
+  /** the revision the body was loaded (or last saved) as; unknown for a new chapter */
+  let baseRev: string | undefined
+  /** the body as the service holds it, as far as the editor knows */
+  let savedText = ''
+  /** the AI wrote the body since it was loaded, and the user has not typed since */
+  let aiWrote = false
+  /** the body the AI's last task wrote over */
+  let aiPrevious = ''
+  /** drafts are kept once the page has offered what it found on opening */
+  let keepingDrafts = false
 
   const plainBody = computed(() => toPlainText(body.value))
+  const draft = useChapterDraft()
 
   const loop = useAiTask({
     ...aiTaskPresets.chapterEditor,
+    remember: EDITOR_READING,
     onScroll: options.scrollToEnd,
     onChar: (ch) => {
       body.value += toEditorHtml(ch)
       count.value = countBody(body.value)
       giveEditor()
     },
-    onComplete: backToEditing,
-    onStopped: backToEditing,
+    onResumed: (text) => {
+      body.value = toEditorHtml(text)
+      count.value = countBody(body.value)
+      giveEditor()
+    },
+    onComplete: aiDone,
+    onStopped: aiDone,
     openDialog: options.openDialog,
   })
+
+  const revisions = useRevisions({
+    chapter: () => work(),
+    body: () => plainBody.value,
+    baseRev: () => baseRev,
+    unsaved: () => plainBody.value !== savedText,
+    takeSaved: ({ content, rev, chapter_title }) => {
+      baseRev = rev
+      savedText = content
+      aiWrote = false
+      if (chapter_title) title.value = splitTitle(chapter_title)
+      setBody(toEditorHtml(content))
+      unsaved.value = false
+      draft.clear()
+    },
+    saveOver: (rev) => {
+      baseRev = rev
+      void save()
+    },
+    undoAi: (before) => {
+      aiWrote = false
+      unsaved.value = true
+      setBody(toEditorHtml(before))
+    },
+  })
+
+  // The body and title as edited, kept in the store until saved; a body back to the saved one needs none.
+  watch([plainBody, title], ([text, heading]) => {
+    if (!keepingDrafts) return
+    if (text === savedText) draft.clear()
+    else draft.keep({ body: text, title: [...heading], ...(baseRev === undefined ? {} : { baseRev }) })
+  })
+
+  function aiDone() {
+    backToEditing()
+    revisions.offerAiReview(aiPrevious)
+  }
 
   /** The page's body goes to the editor after every change the page makes to it. */
   function giveEditor() {
@@ -181,12 +254,15 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
 
   /** The page is opened with its query. */
   function load(query: Record<string, string>) {
+    // A save that fails offline must still be able to say so.
+    warmUpUi()
     mode = editorModeOf(query.type)
     if (mode === EditorMode.newChapter) {
       bookId.value = query.id ?? ''
       chapterNum.value = query.chapter ?? ''
       title.value = splitTitle(query.title ?? '')
       titleShown.value = true
+      void recover()
     } else if (mode === EditorMode.optimisation) {
       optimizeItem = storedRecord('optimizeItem')
       bookId.value = optimizeItem.book_id ?? ''
@@ -194,18 +270,70 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
       title.value = splitTitle(optimizeItem.title)
       suggestions.value = String(optimizeItem.suggestions ?? '')
       titleShown.value = true
-      void rewrite()
+      // A rewrite still readable, or a body left unsaved, is offered before a new rewrite is paid for.
+      void recover().then((recovered) => {
+        if (!recovered) void rewrite()
+      })
     } else if (mode === EditorMode.patch) {
       const patch = storedRecord('patchItem')
       bookId.value = patch.book_id ?? ''
       chapterNum.value = patch.chapter_num ?? ''
-      void loadChapter(String(patch.content ?? ''))
+      void loadChapter(String(patch.content ?? '')).then(recover)
     } else {
       bookId.value = query.id ?? ''
       chapterNum.value = query.chapter ?? ''
-      void loadChapter(null)
+      void loadChapter(null).then(recover)
     }
     onKeyboardHeightChange(onKeyboard)
+  }
+
+  /**
+   * What the page finds on opening: the AI's body still being written (or just written) for this
+   * chapter, else a body left unsaved, each offered once. True when the page took one of them.
+   */
+  async function recover(): Promise<boolean> {
+    draft.bind(bookId.value, chapterNum.value)
+    const scope = `${bookId.value}/${chapterNum.value}`
+    let recovered = false
+    const mark = await offerToReadOn(EDITOR_READING, scope, BODY_KINDS, {
+      title: '继续AI写作',
+      content: 'AI为本章写的正文还没有显示完，是否从中断处继续？',
+    })
+    if (mark) recovered = await resumeWriting(mark)
+    const found = recovered ? null : draft.read()
+    if (found && found.body.trim() !== '' && found.body !== plainBody.value) {
+      const answer = await call(
+        showModal({
+          title: '恢复未保存的内容',
+          content: '本章有上次没有保存的修改，是否恢复？',
+          confirmText: '恢复',
+          cancelText: '丢弃',
+        }),
+      )
+      if (answer?.confirm) {
+        if (found.title.length) title.value = [...found.title]
+        if (found.baseRev !== undefined) baseRev = found.baseRev
+        unsaved.value = true
+        editing.value = true
+        setBody(toEditorHtml(found.body))
+        recovered = true
+      } else draft.clear()
+    }
+    keepingDrafts = true
+    return recovered
+  }
+
+  /** Reads the AI's remembered task on from where the page stopped showing it. */
+  async function resumeWriting(mark: AiReadingMark): Promise<boolean> {
+    const before = body.value
+    aiPrevious = plainBody.value
+    setBody('')
+    beginWriting()
+    if (await loop.resume(mark)) return true
+    editing.value = true
+    setBody(before)
+    showToast('AI生成的内容已失效')
+    return false
   }
 
   /** Loads the saved chapter; with `patch`, appends it highlighted. */
@@ -215,6 +343,8 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
     options.showLoading?.(false)
     if (!reply) return
     const detail = reply.data?.chapterdetail ?? {}
+    if (typeof detail.rev === 'string') baseRev = detail.rev
+    savedText = String(detail.content ?? '')
     title.value = splitTitle(detail.chapter_title ?? '')
     titleShown.value = true
     suggestions.value = String(detail.suggestions ?? '')
@@ -223,6 +353,8 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
     if (patch !== null) {
       unsaved.value = true
       appendToEnd(patch)
+      // The patch stands at the end of the chapter: it is brought into view once drawn.
+      void nextTick(() => options.scrollToEnd?.())
     }
   }
 
@@ -269,25 +401,39 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
         // Emptied whatever the reply says: dialog 10 asked before a written body is thrown away.
         onReply: (reply) => {
           setBody('')
-          if (reply.code === ReplyCode.ok) beginWriting()
+          if (reply.code === ReplyCode.ok) {
+            aiPrevious = content
+            beginWriting()
+          }
         },
+        remember: { kind: type, scope: `${bookId.value}/${chapterNum.value}` },
       },
     )
   }
 
-  /** Rewrites the chapter after its optimisation report. */
+  /** Rewrites the chapter after its optimisation report, from the body the report was written on. */
   async function rewrite() {
-    const request = { ...work(), type: TaskKind.rewrite, suggestions: String(optimizeItem.suggestions ?? '') }
+    const request = {
+      ...work(),
+      type: TaskKind.rewrite,
+      suggestions: String(optimizeItem.suggestions ?? ''),
+      chaptercon: String(optimizeItem.chaptercon ?? ''),
+    }
     await loop.start(() => getOutline(request), {
       onReply: (reply) => {
         if (reply.code !== ReplyCode.ok) return
+        // What the report was written on is what the rewrite replaces.
+        aiPrevious = String(optimizeItem.chaptercon ?? '') || plainBody.value
         setBody('')
         beginWriting()
       },
+      remember: { kind: TaskKind.rewrite, scope: `${bookId.value}/${chapterNum.value}` },
     })
   }
 
   function beginWriting() {
+    aiWrote = true
+    revisions.dropAiReview()
     unsaved.value = true
     count.value = 0
     editing.value = false
@@ -310,6 +456,8 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
 
   /** The user edited the body in the editor: any highlight goes with the editor's own text. */
   function editorInput(text: string) {
+    aiWrote = false
+    revisions.dropAiReview()
     body.value = toEditorHtml(text)
     unsaved.value = true
     count.value = countBody(body.value)
@@ -361,13 +509,46 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
     }
     if (saving) return
     saving = true
-    const reply = await callOk(
-      saveText({ ...work(), chapter_title: joinTitle(title.value), content: plainBody.value }),
+    const content = plainBody.value
+    const reply = await call(
+      saveText({
+        ...work(),
+        chapter_title: joinTitle(title.value),
+        content,
+        // Older chapters opened without a revision save as they always did.
+        ...(baseRev === undefined ? {} : { base_rev: baseRev }),
+        ...(aiWrote ? { source: RevisionSource.ai } : {}),
+      }),
     )
     saving = false
-    if (!reply) return
+    if (!reply) {
+      // Not saved: the body stays here and in the store until a save gets through.
+      draft.flush()
+      showToast(SAVE_OFFLINE)
+      return
+    }
+    if (reply.code !== ReplyCode.ok) {
+      const newer = newerChapterOf(reply)
+      if (newer) revisions.conflict(newer)
+      return
+    }
+    // Read tolerantly: a service without revisions answers no `rev`.
+    const rev: unknown = (reply.data as { rev?: unknown } | null)?.rev
+    baseRev = typeof rev === 'string' ? rev : undefined
+    savedText = content
+    draft.clear()
+    revisions.dropAiReview()
     showToast('保存成功！')
     void leave()
+  }
+
+  /** "历史版本": the chapter's earlier bodies. */
+  function openHistory() {
+    if (busy()) {
+      showToast(WAIT_DONE)
+      return
+    }
+    void revisions.openHistory()
   }
 
   function readyBody(): string | null {
@@ -415,6 +596,9 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
 
   async function confirmLeave() {
     if (busy()) await loop.stop()
+    // Leaving without saving on purpose gives the unsaved body up.
+    keepingDrafts = false
+    draft.clear()
     await leave()
   }
 
@@ -466,6 +650,9 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
     save,
     copyAll,
     optimise,
+    openHistory,
+    /** the history sheet, the diff popup, the save conflict and the AI review */
+    revisions,
   }
 }
 

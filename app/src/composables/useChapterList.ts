@@ -1,11 +1,12 @@
 import { computed, ref, shallowRef } from 'vue'
-import { SerialStatus } from '#protocol/codes.ts'
+import { SerialStatus, TaskKind } from '#protocol/codes.ts'
 import type { ChapterRow, WorkHeader } from '#protocol/works.ts'
 import { callOk } from '@/api/call'
-import type { Replied } from '@/api/ai_task'
-import { delChapter, getNovelChapter, writeNewchapter } from '@/api/catalogue'
+import type { Replied, TaskId } from '@/api/ai_task'
+import { delChapter, getNovelChapter, getOutline, writeNewchapter } from '@/api/catalogue'
 import { buildPageUrl, navigateTo, redirectTo, showToast } from '@/platform'
 import { EditorMode } from '@/composables/useChapterEditor'
+import { OutlineMode, type OutlineOpenRecord } from '@/components/novel_outline/outline_sheet'
 
 /** browse: a row opens its chapter; delete and patch: a row flips its selection. At most one is on. */
 export type ChapterListMode = 'browse' | 'delete' | 'patch'
@@ -22,7 +23,7 @@ export type ListDialogRow = (typeof ListDialog)[keyof typeof ListDialog]
 /** Mode 2 of the chapter outline sheet: show and edit the saved chapter outline. */
 export const SAVED_OUTLINE = 2
 
-/** The rule of the transition patch, shown under its button and when a selection breaks it. */
+/** The rule of the transition patch, shown under its button; the service holds a patch request to it. */
 export const PATCH_RULE = '每次最多只可选择两章且必须是相邻的两章'
 
 /** A row as the list shows it: the service's chapter and its selection flag. */
@@ -51,8 +52,19 @@ type NextChapterReply = Replied & {
   } | null
 }
 
+/** The transition patch dialog, which reads the patch task the list starts. */
+export type PatchPopupApi = {
+  open: (taskid: TaskId, bookId: number | string, chapterNum: number | string) => void
+}
+
 export type UseChapterListOptions = {
   openDialog: (row: ListDialogRow) => void
+  /** the continuation sheet of a finished work */
+  openContinuation: (bookId: number | string) => void
+  /** the outline sheet, in mode 3 with the continuation request */
+  openOutlineSheet: (record: OutlineOpenRecord, mode: OutlineMode) => void
+  /** the patch dialog, when it is on the page */
+  patchPopup: () => PatchPopupApi | null | undefined
   /** opens the chapter outline sheet; mode `SAVED_OUTLINE` for a saved outline, none to write it */
   openChapterOutline: (
     bookId: number | string,
@@ -73,13 +85,6 @@ function rowOf(r: ChapterRow): ChapterListRow {
     done: Number(r.status ?? 0) !== 0,
     del: false,
   }
-}
-
-/** Two chapters, and neighbours: the only selection a transition patch is made for. */
-export function patchable(chapterNums: readonly (number | string)[]): boolean {
-  if (chapterNums.length !== 2) return false
-  const [a, b] = chapterNums.map(Number)
-  return Number.isInteger(a) && Number.isInteger(b) && Math.abs(a - b) === 1
 }
 
 /**
@@ -176,22 +181,39 @@ export function useChapterList(options: UseChapterListOptions) {
     rows.value = rows.value.filter((row) => !removed.has(row.chapter_num))
   }
 
-  // The popup that reads a transition patch is not on the page yet: until it is, no patch task is started,
-  // since nobody would read it. Patch mode stays on.
-  function patchSelected() {
-    showToast(patchable(selectedNums()) ? '敬请期待' : PATCH_RULE)
+  let patching = false
+
+  /**
+   * Starts the transition patch of the selected chapters and hands its task to the patch dialog. The
+   * service decides whether they may be patched together; its refusal is shown. Patch mode stays on.
+   */
+  async function patchSelected() {
+    // Without the dialog nobody would read the task: none is started.
+    if (patching || !options.patchPopup()) return
+    const nums = selectedNums()
+    const book_id = workId.value
+    patching = true
+    const reply = await callOk(getOutline({ book_id, type: TaskKind.patch, chapter_strs: nums.join(',') }), {
+      showMessage: true,
+    })
+    patching = false
+    const taskid = reply?.taskid
+    if (!taskid) return
+    options.patchPopup()?.open(taskid, book_id, nums[0] ?? '')
   }
 
   /** "确认" of the page's dialog. */
   function dialogConfirmed(value?: number | string) {
     if (value === ListDialog.delete) void deleteSelected()
-    else if (value === ListDialog.patch) patchSelected()
+    else if (value === ListDialog.patch) void patchSelected()
   }
 
   /** The main button: the next chapter, or for a finished work its continuation. */
   async function nextChapter() {
-    // The continuation popup opens here once it is placed on the page.
-    if (serialStatus.value === SerialStatus.finished) return
+    if (serialStatus.value === SerialStatus.finished) {
+      options.openContinuation(workId.value)
+      return
+    }
     const reply = await callOk<NextChapterReply>(writeNewchapter({ book_id: workId.value }))
     if (!reply) return
     const next = reply.data ?? {}
@@ -210,6 +232,11 @@ export function useChapterList(options: UseChapterListOptions) {
         type: EditorMode.newChapter,
       }),
     )
+  }
+
+  /** The continuation sheet hands on its request: the outline sheet writes the chapters' outlines. */
+  function continued(record: OutlineOpenRecord) {
+    options.openOutlineSheet(record, OutlineMode.continuation)
   }
 
   return {
@@ -232,6 +259,9 @@ export function useChapterList(options: UseChapterListOptions) {
     askPatch: () => options.openDialog(ListDialog.patch),
     dialogConfirmed,
     nextChapter,
+    continued,
+    /** the outline sheet saved a continuation: the list loads afresh */
+    reload: () => void load(),
   }
 }
 

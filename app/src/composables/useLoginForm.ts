@@ -1,6 +1,8 @@
+import { ReplyCode } from '#protocol/codes.ts'
 import { ref } from 'vue'
 import { getCode, loginPhone, wxLogin } from '@/api/catalogue'
 import type { Envelope } from '@/api/request'
+import type { Reply } from '#protocol/catalogue.ts'
 import { showToast, wechatAuthorize } from '@/platform'
 import { agreementGiven, deviceFields, finishSignIn, toastMessage } from './signIn'
 import { useCountdown } from './useCountdown'
@@ -48,7 +50,7 @@ export function useLoginForm(initialMode: LoginMode = SMS_MODE) {
     if (countdown.counting.value) return
     const res = await quietly(() => getCode({ mobile: phone.value }))
     if (!res) return
-    if (res.code === 0) {
+    if (res.code === ReplyCode.ok) {
       showToast('验证码发送成功')
       countdown.start()
     } else {
@@ -56,9 +58,9 @@ export function useLoginForm(initialMode: LoginMode = SMS_MODE) {
     }
   }
 
-  function settle(res: Envelope | null) {
+  function settle(res: Reply<'loginPhone'> | Envelope | null) {
     if (!res) return
-    if (res.code === 0) finishSignIn(res.data?.token)
+    if (res.code === ReplyCode.ok) finishSignIn((res.data as { token?: unknown } | null)?.token)
     else toastMessage(res.msg)
   }
 

@@ -1,3 +1,4 @@
+import { ReplyCode } from '#protocol/codes.ts'
 import { ref } from 'vue'
 import { oneTouch } from '@/api/catalogue'
 import {
@@ -84,7 +85,7 @@ export function useOneLogin(options: { sdk?: OneLoginSdk; apiDomain?: () => stri
       if (result.resultCode === TOKEN_READY) {
         try {
           const res = await oneTouch({ accesstoken: result.token ?? '', ...deviceFields(invite) })
-          if (res.code === 0) finishSignIn(res.data?.token)
+          if (res.code === ReplyCode.ok) finishSignIn(res.data?.token)
         } catch {
           // a transport failure: back on this page without a message
         }

@@ -1,3 +1,4 @@
+import { ReplyCode } from '#protocol/codes.ts'
 import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import { getTemplate } from '@/api/catalogue'
 import { eventBus } from '@/lib/event_bus'
@@ -56,7 +57,7 @@ export function useToolForm(options: UseToolFormOptions = {}) {
     } catch {
       return false
     }
-    if (mine !== session || reply?.code !== 0) return false
+    if (mine !== session || reply?.code !== ReplyCode.ok) return false
     const params = paramList(reply.data?.paramlist)
     const records = emptyRecords(params)
     showItem.value = records.showItem

@@ -3,7 +3,7 @@ import { callOk } from '@/api/call'
 import { getToolhistory } from '@/api/catalogue'
 import { buildPageUrl, markdownToPlainText, navigateTo } from '@/platform'
 import { usePagedList } from '@/composables/usePagedList'
-import { atScrollEnd } from '@/components/novel/works_list'
+import { endArrivals, type ScrollPosition } from '@/lib/scroll'
 
 /** One past result of the tool, as its row shows it. */
 export type HistoryRow = {
@@ -35,7 +35,7 @@ export function historyRows(raw: unknown): HistoryRow[] {
  */
 export function useToolHistory() {
   let templateType = ''
-  let wasAtEnd = false
+  const arrivedAtEnd = endArrivals()
 
   const paged = usePagedList<HistoryRow>(async ({ pageno, pagesize }) => {
     const reply = await callOk(getToolhistory({ template_type: templateType, pageno, pagesize }))
@@ -49,10 +49,8 @@ export function useToolHistory() {
   }
 
   /** The list's scroll notices: reaching the end asks for the next page once per arrival there. */
-  function handleScroll(el: { scrollTop: number; clientHeight: number; scrollHeight: number }) {
-    const atEnd = atScrollEnd(el)
-    if (atEnd && !wasAtEnd) void paged.loadMore()
-    wasAtEnd = atEnd
+  function handleScroll(el: ScrollPosition) {
+    if (arrivedAtEnd(el)) void paged.loadMore()
   }
 
   function open(row: HistoryRow) {

@@ -3,7 +3,7 @@ import { computed, ref } from 'vue'
 import { ReplyCode } from '#protocol/codes.ts'
 import { callOk } from '@/api/call'
 import { getHomeresult, getStreamId } from '@/api/catalogue'
-import { aiTaskPresets, REGENERATE, useAiTask, type AiDialogRow } from '@/api/ai_task'
+import { aiTaskPresets, offerToReadOn, REGENERATE, useAiTask, type AiDialogRow } from '@/api/ai_task'
 import { setClipboardData, showToast, store } from '@/platform'
 import type { RequestRecord, ShowEntry } from '@/lib/tool_params'
 import { fromStoredExparam, requestRecord, summaryList, toExparam } from '@/lib/tool_summary'
@@ -23,6 +23,9 @@ export type UseToolResultOptions = {
   /** brings the end of the text into view */
   scrollToEnd?: () => void
 }
+
+/** The page's name in the reading memory. */
+export const TOOL_READING = 'toolResult'
 
 /** What the history gives for one past result, read tolerantly. */
 type PastInfo = { exparam?: unknown; template_res?: unknown; template_name?: unknown }
@@ -50,8 +53,12 @@ export function useToolResult(options: UseToolResultOptions) {
 
   const loop = useAiTask({
     ...aiTaskPresets.toolResult,
+    remember: TOOL_READING,
     onChar: (ch) => {
       result.value += ch
+    },
+    onResumed: (text) => {
+      result.value = text
     },
     // The indicator goes as soon as there is text to type.
     onBatch: () => loading(false),
@@ -81,11 +88,31 @@ export function useToolResult(options: UseToolResultOptions) {
     }
     result.value = ''
     loading(true)
-    const reply = await loop.start(() => getStreamId(startRequest()))
+    const reply = await loop.start(() => getStreamId(startRequest()), {
+      remember: { kind: templateType.value, scope: readingScope() },
+    })
     if (reply?.code === ReplyCode.ok) return
     // Refused or unreachable: nothing will arrive, so the indicator would stay up for good.
     loading(false)
     if (reply?.msg) showToast(String(reply.msg))
+  }
+
+  /** A result is read on after a reload only for the same tool and the same form. */
+  function readingScope(): string {
+    return `${templateType.value}:${toExparam(showItem.value)}`
+  }
+
+  /** The result of the same form still being written when the page went: read on instead of paying anew. */
+  async function readOnOrGenerate() {
+    const mark = await offerToReadOn(TOOL_READING, readingScope(), [templateType.value], {
+      cancelText: '重新生成',
+    })
+    if (mark) {
+      result.value = ''
+      loading(true)
+      if (await loop.resume(mark)) return
+    }
+    void generate()
   }
 
   async function loadPast(id: string) {
@@ -105,7 +132,7 @@ export function useToolResult(options: UseToolResultOptions) {
       title.value = query.title
       requestItem.value = requestRecord(store.get('requestItem'))
       showItem.value = summaryList(store.get('showItem'))
-      void generate()
+      void readOnOrGenerate()
     } else if (query.id !== undefined) {
       status.value = ResultStatus.past
       void loadPast(query.id)

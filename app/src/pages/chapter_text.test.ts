@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { defineComponent } from 'vue'
 import { getContent, getOutline, getText, saveText, stopStream } from '@/api/catalogue'
-import type { Envelope } from '@/api/request'
+import type { Envelope } from '@/api/testing'
 import { setClipboardWriter } from '@/platform'
 import { installFakePlatform, mountPage, resetPlatform, type FakePlatform } from '@/platform/testing'
 import NovelChange from '@/components/novel_change/novel_change.vue'
@@ -129,6 +129,7 @@ afterEach(() => {
   setClipboardWriter(null)
   vi.useRealTimers()
   vi.clearAllMocks()
+  vi.restoreAllMocks()
   resetPlatform()
 })
 
@@ -188,7 +189,7 @@ describe('loading and saving', () => {
 
   it('a failed save leaves the page unsaved', async () => {
     vi.mocked(getText).mockResolvedValue(chapter('字'.repeat(600)))
-    vi.mocked(saveText).mockResolvedValue({ code: 1, msg: 'no', data: {} })
+    mockCall(saveText).mockResolvedValue({ code: 1, msg: 'no', data: {} })
     await open('pages/chapter_text?id=7&chapter=2&type=2')
     await typeInEditor('字'.repeat(601))
     await tap('.notitle-text')
@@ -373,7 +374,13 @@ describe('optimisation mode', () => {
   it('rewrites at once from the stored report and writes anew with its work and chapter', async () => {
     fake = installFakePlatform({ store: { optimizeItem: item } })
     await open('pages/chapter_text?type=3')
-    expect(outlineCalls()[0]).toEqual({ book_id: 9, chapter_num: 4, type: 9, suggestions: '节奏太慢' })
+    expect(outlineCalls()[0]).toEqual({
+      book_id: 9,
+      chapter_num: 4,
+      type: 9,
+      suggestions: '节奏太慢',
+      chaptercon: '旧',
+    })
     expect(w().find('[data-test="title-prefix"]').text()).toBe('第4章')
     script = [chunks(['新正文'], 1)]
     await vi.advanceTimersByTimeAsync(500 + 50 * 4)
@@ -424,13 +431,16 @@ describe('hand-off, patch, back and keyboard', () => {
     expect(toasts().at(-1)).toBe('复制失败')
   })
 
-  it('mode 4 appends the patch highlighted to the loaded chapter and guards leaving', async () => {
+  it('mode 4 appends the patch highlighted to the loaded chapter, shows it, and guards leaving', async () => {
     fake = installFakePlatform({ store: { patchItem: { book_id: 5, chapter_num: 3, content: '过渡<段>' } } })
     vi.mocked(getText).mockResolvedValue(chapter('第三章正文'))
+    const scrolled = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {})
     await open('pages/chapter_text?type=4')
     expect(getText).toHaveBeenCalledWith({ book_id: 5, chapter_num: 3 })
     expect(toasts()).toEqual(['已添加文末'])
     expect(editorArea().querySelector('span')?.textContent).toBe('过渡<段>')
+    // the end of the chapter, where the patch stands, is brought into view
+    expect(scrolled.mock.contexts).toContain(w().find('#scrollTarget').element)
     expect(mounted!.page.back()).toBe(true)
     await flushPromises()
     expect(dialogShown('保存提醒')).toBe(true)

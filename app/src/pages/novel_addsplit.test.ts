@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { splitText } from '@/api/catalogue'
-import type { Envelope } from '@/api/request'
+import type { Envelope } from '@/api/testing'
 import { mockCall } from '@/api/testing'
 import { setFilePicker, type HttpResponse } from '@/platform'
 import { installFakePlatform, mountPage, resetPlatform, type FakePlatform } from '@/platform/testing'

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { defineComponent } from 'vue'
 import { checkConsistency, delChapter, getNovelChapter, getOutline, writeNewchapter } from '@/api/catalogue'
-import type { Envelope } from '@/api/request'
-import { installFakePlatform, mountPage, resetPlatform, type FakePlatform } from '@/platform/testing'
+import type { Envelope } from '@/api/testing'
+import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'
 import NovelChapter from './novel_chapter.vue'
+import { pageDriver } from './testing'
 import { mockCall } from '@/api/testing'
 
 vi.mock('@/api/catalogue', () => ({
@@ -19,14 +20,25 @@ vi.mock('@/api/catalogue', () => ({
 }))
 
 const outlineOpen = vi.fn()
-// The chapter outline sheet is a component of its own; here only what the list asks of it counts.
-const OutlineStub = defineComponent({
-  name: 'NovelChapteroutline',
-  setup(_, { expose }) {
-    expose({ open: outlineOpen, closePopup: () => {} })
-    return () => null
-  },
-})
+const continuousOpen = vi.fn()
+const workOutlineOpen = vi.fn()
+const patchOpen = vi.fn()
+// The sheets and the patch dialog are components of their own; here only what the list asks of them,
+// and what it does with their reports, counts.
+function stub(name: string, open: (...args: unknown[]) => unknown, emits: string[] = []) {
+  return defineComponent({
+    name,
+    emits,
+    setup(_, { expose }) {
+      expose({ open, closePopup: () => {} })
+      return () => null
+    },
+  })
+}
+const OutlineStub = stub('NovelChapteroutline', outlineOpen)
+const ContinuousStub = stub('NovelContinuous', continuousOpen, ['continuous'])
+const WorkOutlineStub = stub('NovelOutline', workOutlineOpen, ['refreshList'])
+const PatchStub = stub('PatchPopup', patchOpen)
 
 const ok = (extra: Record<string, unknown> = {}): Envelope => ({ code: 0, msg: '', data: null, ...extra })
 
@@ -58,32 +70,24 @@ function listReply(nums: number[], info: Record<string, unknown> = {}): Envelope
 }
 
 let fake: FakePlatform
-let mounted: Awaited<ReturnType<typeof mountPage>> | null = null
+const driver = pageDriver(NovelChapter, {
+  url: 'pages/novel_chapter?id=7',
+  mount: {
+    global: {
+      stubs: {
+        NovelChapteroutline: OutlineStub,
+        NovelContinuous: ContinuousStub,
+        NovelOutline: WorkOutlineStub,
+        PatchPopup: PatchStub,
+      },
+    },
+  },
+})
+const { wrapper: w, open, tap } = driver
 
-const w = () => mounted!.wrapper as VueWrapper
 const toasts = () => fake.ui.toasts.map((t) => t.title)
-const rowNums = () =>
-  w()
-    .findAll('[data-test="chapter-row"]')
-    .map((r) => r.attributes('data-chapter'))
-const ticked = () =>
-  w()
-    .findAll('[data-test="chapter-row"]')
-    .filter((r) => r.find('[data-test="row-tick"]').attributes('data-selected') === 'true')
-    .map((r) => r.attributes('data-chapter'))
-
-async function open(url = 'pages/novel_chapter?id=7') {
-  mounted = await mountPage(NovelChapter, {
-    url,
-    mount: { global: { stubs: { NovelChapteroutline: OutlineStub } } },
-  })
-  await flushPromises()
-}
-
-async function tap(selector: string, index = 0) {
-  await w().findAll(selector)[index].trigger('click')
-  await flushPromises()
-}
+const rowNums = () => driver.attributes('[data-test="chapter-row"]', 'data-chapter')
+const ticked = () => driver.ticked('[data-test="chapter-row"]', '[data-test="row-tick"]', 'data-chapter')
 
 async function confirmDialog() {
   await w().find('.popup-confirm').trigger('click')
@@ -99,8 +103,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  mounted?.wrapper.unmount()
-  mounted = null
+  driver.close()
   vi.useRealTimers()
   vi.clearAllMocks()
   resetPlatform()
@@ -133,11 +136,22 @@ describe('chapter list: header and rows', () => {
     expect(w().find('[data-test="work-state"]').text()).toBe(state)
   })
 
-  it('a finished work does not ask for a new chapter', async () => {
+  it('a finished work is continued: the continuation sheet, then the outline sheet in mode 3, then a reload', async () => {
     vi.mocked(getNovelChapter).mockResolvedValue(listReply([1], { serial_status: 2 }))
     await open()
     await tap('[data-test="next-chapter"]')
     expect(writeNewchapter).not.toHaveBeenCalled()
+    expect(continuousOpen).toHaveBeenCalledExactlyOnceWith(7)
+    const record = { id: 7, plotsetup: '离开小镇', continuechapter_num: '3', novelfinish: 1 }
+    w().findComponent(ContinuousStub).vm.$emit('continuous', record)
+    await flushPromises()
+    expect(workOutlineOpen).toHaveBeenCalledExactlyOnceWith(record, 3)
+    vi.mocked(getNovelChapter).mockResolvedValue(listReply([1, 2], { serial_status: 1 }))
+    w().findComponent(WorkOutlineStub).vm.$emit('refreshList')
+    await flushPromises()
+    expect(getNovelChapter).toHaveBeenCalledTimes(2)
+    expect(rowNums()).toEqual(['1', '2'])
+    expect(w().find('[data-test="next-chapter"]').text()).toBe('新增下一章')
   })
 
   it('shows the empty state without chapters', async () => {
@@ -236,45 +250,62 @@ describe('chapter list: modes', () => {
     expect(w().find('[data-test="delete-chapters"]').exists()).toBe(true)
   })
 
-  // The popup that reads a transition patch is not built yet: no patch task is started for nobody to read.
-  it('a patch of two neighbouring chapters asks first, then starts nothing and says it is coming', async () => {
+  it('a patch of rows 3 and 4 asks first, then starts task type 8 and hands it to the patch dialog', async () => {
     await open()
     await tap('[data-test="patch-mode"]')
     await tap('[data-test="chapter-row"]', 3)
     await tap('[data-test="chapter-row"]', 2)
     await tap('[data-test="patch-chapters"]')
     expect(w().text()).toContain('该功能用于处理前一章与后一章衔接不自然的情况，是否继续？')
-    await confirmDialog()
     expect(getOutline).not.toHaveBeenCalled()
-    expect(toasts()).toEqual(['敬请期待'])
+    await confirmDialog()
+    expect(getOutline).toHaveBeenCalledExactlyOnceWith({ book_id: 7, type: 8, chapter_strs: '3,4' })
+    expect(patchOpen).toHaveBeenCalledExactlyOnceWith('p1', 7, 3)
+    expect(toasts()).toEqual([])
     expect(ticked()).toEqual(['3', '4'])
     expect(w().find('[data-test="patch-chapters"]').exists()).toBe(true)
   })
 
-  it.each([
-    ['no chapter', []],
-    ['one chapter', [0]],
-    ['chapters that are not neighbours', [0, 2]],
-    ['three chapters', [0, 1, 2]],
-  ])('a patch of %s is refused with the rule', async (_name, picked) => {
+  it('the chapters go in the order shown, also in a flipped sort order', async () => {
+    vi.mocked(getNovelChapter).mockResolvedValue(listReply([5, 4, 3, 2, 1]))
     await open()
     await tap('[data-test="patch-mode"]')
-    for (const i of picked) await tap('[data-test="chapter-row"]', i)
+    await tap('[data-test="chapter-row"]', 1)
+    await tap('[data-test="chapter-row"]', 0)
     await tap('[data-test="patch-chapters"]')
     await confirmDialog()
-    expect(toasts()).toEqual(['每次最多只可选择两章且必须是相邻的两章'])
-    expect(getOutline).not.toHaveBeenCalled()
+    expect(getOutline).toHaveBeenCalledWith({ book_id: 7, type: 8, chapter_strs: '5,4' })
+    expect(patchOpen).toHaveBeenCalledWith('p1', 7, 5)
   })
 
-  it('neighbours count in a flipped sort order too', async () => {
-    vi.mocked(getNovelChapter).mockResolvedValue(listReply([5, 4, 3, 2, 1]))
+  it('a patch the service refuses shows its message and opens no dialog; patch mode stays on', async () => {
+    mockCall(getOutline).mockResolvedValue({
+      code: 1,
+      msg: '每次最多只可选择两章且必须是相邻的两章',
+      data: null,
+    })
+    await open()
+    await tap('[data-test="patch-mode"]')
+    await tap('[data-test="chapter-row"]', 0)
+    await tap('[data-test="chapter-row"]', 2)
+    await tap('[data-test="patch-chapters"]')
+    await confirmDialog()
+    expect(getOutline).toHaveBeenCalledWith({ book_id: 7, type: 8, chapter_strs: '1,3' })
+    expect(toasts()).toEqual(['每次最多只可选择两章且必须是相邻的两章'])
+    expect(patchOpen).not.toHaveBeenCalled()
+    expect(w().find('[data-test="patch-chapters"]').exists()).toBe(true)
+  })
+
+  it('a patch start that gets no reply does nothing', async () => {
+    mockCall(getOutline).mockRejectedValue({ code: -1, msg: '' })
     await open()
     await tap('[data-test="patch-mode"]')
     await tap('[data-test="chapter-row"]', 0)
     await tap('[data-test="chapter-row"]', 1)
     await tap('[data-test="patch-chapters"]')
     await confirmDialog()
-    expect(toasts()).toEqual(['敬请期待'])
+    expect(toasts()).toEqual([])
+    expect(patchOpen).not.toHaveBeenCalled()
   })
 })
 
@@ -322,12 +353,12 @@ describe('chapter list: next chapter, title bar and back', () => {
   it.each(['system back', 'title-bar arrow'])('the %s lands on the works list', async (how) => {
     await open()
     if (how === 'system back') {
-      expect(mounted!.page.back()).toBe(true)
+      expect(driver.page().back()).toBe(true)
     } else {
       await tap('.notitle-left')
       // the arrow goes back through the page's own back handling
       expect(fake.nav.calls[0]).toEqual({ kind: 'navigateBack', delta: 1, force: false })
-      expect(mounted!.page.back()).toBe(true)
+      expect(driver.page().back()).toBe(true)
     }
     await flushPromises()
     expect(fake.nav.calls.at(-1)).toEqual({ kind: 'redirectTo', url: '/pages/novel_list' })

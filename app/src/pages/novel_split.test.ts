@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { delSplitnovel, getsplitList, getUserInfo } from '@/api/catalogue'
-import type { Envelope } from '@/api/request'
+import type { Envelope } from '@/api/testing'
 import { mockCall } from '@/api/testing'
-import { installFakePlatform, mountPage, resetPlatform, type FakePlatform } from '@/platform/testing'
+import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'
 import NovelSplit from './novel_split.vue'
+import { pageDriver } from './testing'
 
 vi.mock('@/api/catalogue', () => ({
   delSplitnovel: vi.fn(),
@@ -23,29 +24,12 @@ const breakdown = (id: number) => ({
 const listOf = (ids: number[]) => ok({ data: { novellist: ids.map(breakdown) } })
 
 let fake: FakePlatform
-let mounted: Awaited<ReturnType<typeof mountPage>> | null = null
+const driver = pageDriver(NovelSplit, { url: 'pages/novel_split' })
+const { wrapper: w, open, tap } = driver
 
-const w = () => mounted!.wrapper as VueWrapper
 const toasts = () => fake.ui.toasts.map((t) => t.title)
-const rowIds = () =>
-  w()
-    .findAll('[data-test="split-row"]')
-    .map((r) => r.attributes('data-book'))
-const ticked = () =>
-  w()
-    .findAll('[data-test="split-row"]')
-    .filter((r) => r.find('[data-test="split-row-tick"]').attributes('data-selected') === 'true')
-    .map((r) => r.attributes('data-book'))
-
-async function open() {
-  mounted = await mountPage(NovelSplit, { url: 'pages/novel_split' })
-  await flushPromises()
-}
-
-async function tap(selector: string, index = 0) {
-  await w().findAll(selector)[index].trigger('click')
-  await flushPromises()
-}
+const rowIds = () => driver.attributes('[data-test="split-row"]', 'data-book')
+const ticked = () => driver.ticked('[data-test="split-row"]', '[data-test="split-row-tick"]', 'data-book')
 
 beforeEach(() => {
   fake = installFakePlatform()
@@ -55,8 +39,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  mounted?.wrapper.unmount()
-  mounted = null
+  driver.close()
   vi.clearAllMocks()
   resetPlatform()
 })
@@ -73,8 +56,8 @@ describe('breakdown list', () => {
   it('loads again and checks the sign-in at every showing', async () => {
     await open()
     mockCall(getsplitList).mockResolvedValue(listOf([12]))
-    mounted!.page.hide()
-    mounted!.page.show()
+    driver.page().hide()
+    driver.page().show()
     await flushPromises()
     expect(getsplitList).toHaveBeenCalledTimes(2)
     expect(getUserInfo).toHaveBeenCalledTimes(2)
@@ -84,7 +67,7 @@ describe('breakdown list', () => {
   it('keeps the rows it has when a load is refused', async () => {
     await open()
     mockCall(getsplitList).mockResolvedValue({ code: 100, msg: '请先登录', data: null })
-    mounted!.page.show()
+    driver.page().show()
     await flushPromises()
     expect(rowIds()).toEqual(['12', '15', '20'])
     expect(toasts()).toEqual([])

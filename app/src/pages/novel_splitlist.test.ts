@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { delChapterSplit, getSplitchapter } from '@/api/catalogue'
-import type { Envelope } from '@/api/request'
+import type { Envelope } from '@/api/testing'
 import { mockCall } from '@/api/testing'
-import { installFakePlatform, mountPage, resetPlatform, type FakePlatform } from '@/platform/testing'
+import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'
 import NovelSplitlist from './novel_splitlist.vue'
+import { pageDriver } from './testing'
 
 vi.mock('@/api/catalogue', () => ({ delChapterSplit: vi.fn(), getSplitchapter: vi.fn() }))
 
@@ -19,29 +20,13 @@ const chapter = (n: number) => ({
 const chaptersOf = (nums: number[]) => ok({ data: { title: '寒夜流放', chapterlist: nums.map(chapter) } })
 
 let fake: FakePlatform
-let mounted: Awaited<ReturnType<typeof mountPage>> | null = null
+const driver = pageDriver(NovelSplitlist, { url: 'pages/novel_splitlist?id=9' })
+const { wrapper: w, open, tap } = driver
 
-const w = () => mounted!.wrapper as VueWrapper
 const toasts = () => fake.ui.toasts.map((t) => t.title)
-const rowNums = () =>
-  w()
-    .findAll('[data-test="splitlist-row"]')
-    .map((r) => r.attributes('data-chapter'))
+const rowNums = () => driver.attributes('[data-test="splitlist-row"]', 'data-chapter')
 const ticked = () =>
-  w()
-    .findAll('[data-test="splitlist-row"]')
-    .filter((r) => r.find('[data-test="splitlist-row-tick"]').attributes('data-selected') === 'true')
-    .map((r) => r.attributes('data-chapter'))
-
-async function open() {
-  mounted = await mountPage(NovelSplitlist, { url: 'pages/novel_splitlist?id=9' })
-  await flushPromises()
-}
-
-async function tap(selector: string, index = 0) {
-  await w().findAll(selector)[index].trigger('click')
-  await flushPromises()
-}
+  driver.ticked('[data-test="splitlist-row"]', '[data-test="splitlist-row-tick"]', 'data-chapter')
 
 beforeEach(() => {
   fake = installFakePlatform()
@@ -50,8 +35,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  mounted?.wrapper.unmount()
-  mounted = null
+  driver.close()
   vi.clearAllMocks()
   resetPlatform()
 })
@@ -79,8 +63,8 @@ describe('breakdown chapters', () => {
     expect(fake.nav.calls).toEqual([
       { kind: 'navigateTo', url: 'pages/novel_splitDetail?book_id=9&status=1&chapter_num=2' },
     ])
-    mounted!.page.hide()
-    mounted!.page.show()
+    driver.page().hide()
+    driver.page().show()
     await flushPromises()
     expect(getSplitchapter).toHaveBeenCalledTimes(1)
   })

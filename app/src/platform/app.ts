@@ -3,7 +3,9 @@ import { facility, provideDefault, setFacilities } from './facilities'
 import { browserHistory, type HistoryAdapter } from './history'
 import { showComingSoon } from './navigation'
 import type { PageDefinition } from './page'
-import { PageStack } from './page_stack'
+import { PageStack, type StackKeeper } from './page_stack'
+import { parsePageUrl } from './query'
+import { sessionKeeper } from './session'
 import { PageStackView } from './view'
 
 type AppHooks = { launch: Set<() => void>; show: Set<() => void>; hide: Set<() => void> }
@@ -78,25 +80,40 @@ export type PlatformOptions = {
   pages: readonly PageDefinition[]
   /** the entry page's address */
   entry: string
+  /** where a reload whose pages cannot be rebuilt lands; the entry page when left out */
+  home?: string
+  /** keeps the page stack across a reload; the session store by default */
+  keeper?: StackKeeper
   /** the browser's history by default */
   history?: HistoryAdapter
   /** removes the start-up splash (the element #splash by default) */
   hideSplash?: () => void
 }
 
+/**
+ * How the app came up: at its entry page (a start), with the pages of before a reload rebuilt, or at
+ * the home because those pages could not be rebuilt.
+ */
+export type Launched = 'entry' | 'restored' | 'home'
+
 export type Platform = {
   stack: PageStack
   install(app: App): void
-  /** Runs the app hooks and opens the entry page; call after mounting the app. */
-  launch(): Promise<void>
+  /**
+   * Runs the app hooks and opens the entry page, or after a reload rebuilds the pages the user was on;
+   * call after mounting the app.
+   */
+  launch(): Promise<Launched>
   /** The app went to the background (false) or came back (true). */
   setVisible(visible: boolean): void
   stop(): void
 }
 
 export function createPlatform(options: PlatformOptions): Platform {
+  const keeper = options.keeper ?? sessionKeeper()
   const stack = new PageStack(options.pages, {
     history: options.history ?? browserHistory(),
+    keeper,
     exit: () => facility('exit')(),
     pending: showComingSoon,
   })
@@ -131,7 +148,15 @@ export function createPlatform(options: PlatformOptions): Platform {
       run(appHooks.launch)
       run(appHooks.show)
       stopVisibility = facility('visibility')(setVisible)
+      const kept = keeper.read()
+      const entryRoute = parsePageUrl(options.entry).route
+      // A stack of the entry page alone is a start that was reloaded before it went anywhere.
+      if (kept && kept.length > 0 && !(kept.length === 1 && parsePageUrl(kept[0]).route === entryRoute)) {
+        if (await stack.restore(kept)) return 'restored'
+        if (options.home && (await stack.reLaunch(options.home))) return 'home'
+      }
       await stack.reLaunch(options.entry)
+      return 'entry'
     },
     setVisible,
     stop() {

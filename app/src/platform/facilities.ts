@@ -54,6 +54,8 @@ export type UiKit = {
   loading(title: string): void
   hideLoading(): void
   modal(options: ModalOptions): Promise<ModalResult>
+  /** fetches what toasts and dialogs need now, so that they still show once the network is gone */
+  warmUp?(): void
 }
 
 /** Reports the on-screen keyboard's height in px (0 when it closes); returns the way to stop. */
@@ -76,8 +78,18 @@ export type Navigator = {
   currentPages(): { route: string; query: Record<string, string> }[]
 }
 
+/** How the installed app takes a newer build of itself. */
+export type AppUpdater = {
+  /** whether a newer build replaces this one in place (a web app), rather than through a download */
+  inPlace(): boolean
+  /** puts the newest build the app has found in place and restarts the app on it */
+  apply(): Promise<void>
+}
+
 export type Facilities = {
   storage: KeyValueBackend
+  /** a store that lasts as long as the app's window (a reload keeps it, a new start does not) */
+  session: KeyValueBackend
   http: HttpTransport
   system: () => SystemInfo
   ui: UiKit
@@ -88,6 +100,10 @@ export type Facilities = {
   exit: () => void
   /** the origin the app is served from ("https://host:port") */
   origin: () => string
+  /** opens an address outside the app */
+  openURL: (url: string) => void
+  /** how the app takes a newer build of itself */
+  updater: AppUpdater
 }
 
 type Defaults = { [K in keyof Facilities]: () => Facilities[K] }

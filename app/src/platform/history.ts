@@ -3,6 +3,8 @@ export type HistoryAdapter = {
   push(state: unknown, url: string): void
   replace(state: unknown, url: string): void
   go(delta: number): void
+  /** the state of the entry the browser is on */
+  state(): unknown
   /** reports every move the browser makes through the history (popstate); returns the way to stop */
   listen(onPop: (state: unknown) => void): () => void
 }
@@ -12,6 +14,7 @@ export function browserHistory(): HistoryAdapter {
     push: (state, url) => history.pushState(state, '', url),
     replace: (state, url) => history.replaceState(state, '', url),
     go: (delta) => history.go(delta),
+    state: () => history.state as unknown,
     listen(onPop) {
       const handler = (event: PopStateEvent) => onPop(event.state)
       window.addEventListener('popstate', handler)
@@ -57,6 +60,11 @@ export class HistoryMirror {
       this.timer = setTimeout(() => this.settle(), GO_PATIENCE)
       this.adapter.go(delta)
     })
+  }
+
+  /** The state of the entry the browser is on now. */
+  state(): unknown {
+    return this.adapter.state()
   }
 
   dispose(): void {

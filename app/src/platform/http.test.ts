@@ -90,7 +90,8 @@ describe('HTTP', () => {
   })
 
   it.each([
-    ['a transport failure', 'http://svc.test/x', 'request:fail Failed to fetch'],
+    // The browser's own words for a lost connection are no message for the user: the app says its own.
+    ['a transport failure', 'http://svc.test/x', ''],
     [
       'an address without scheme and host (no service address yet)',
       '/user.userinfo.action',

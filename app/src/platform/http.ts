@@ -79,6 +79,9 @@ export function createFetchTransport(fetchImpl: typeof fetch): HttpTransport {
       return { statusCode: reply.status, data: parseBody(text) }
     } catch (error) {
       if (timedOut) throw failure('request:fail timeout')
+      // No connection (offline, refused, cut): the browser words it in English, differently in each
+      // browser, so the failure carries no text and the app says "网络错误".
+      if (error instanceof TypeError) throw failure('')
       const message = error instanceof Error ? error.message : ''
       throw failure(message ? 'request:fail ' + message : 'request:fail')
     } finally {

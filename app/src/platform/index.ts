@@ -34,6 +34,8 @@ export {
   type ShowItemRow,
   type OptimizeItem,
   type PatchItem,
+  type ChapterDraft,
+  type AiReadingMark,
 } from './store'
 export { httpRequest, DEFAULT_TIMEOUT } from './http'
 export {
@@ -50,7 +52,7 @@ export {
   type KeyboardHeightCallback,
   type KeyboardHeightResult,
 } from './keyboard'
-export { showToast, showLoading, hideLoading, showModal, ACCENT } from './ui'
+export { showToast, showLoading, hideLoading, showModal, warmUpUi, ACCENT } from './ui'
 export { Popup, Swipe, SwipeItem, Tabbar, TabbarItem } from './ui_kit'
 export {
   navigateTo,
@@ -73,7 +75,16 @@ export {
   type PageWindow,
 } from './page'
 export { parsePageUrl, buildPageUrl } from './query'
-export { onAppLaunch, onAppShow, onAppHide, createPlatform, PlatformView, type Platform } from './app'
+export {
+  onAppLaunch,
+  onAppShow,
+  onAppHide,
+  createPlatform,
+  PlatformView,
+  type Launched,
+  type Platform,
+} from './app'
+export { RESTORE_PATIENCE, type StackKeeper } from './page_stack'
 export * from './native'
 export {
   chooseImage,
@@ -91,6 +102,26 @@ export {
   type UploadFileOptions,
 } from './files'
 export {
+  downloadFile,
+  saveFile,
+  openDocument,
+  readDocument,
+  rememberDocumentPosition,
+  exportFile,
+  fileTypeOf,
+  setDocumentFacilities,
+  createMemoryVault,
+  DOCUMENT_READER_PAGE,
+  READABLE_TYPES,
+  FILE_MISSING,
+  TYPE_UNREADABLE,
+  type DocumentFailure,
+  type DocumentFacilities,
+  type DownloadFileOptions,
+  type FileVault,
+  type StoredFile,
+} from './documents'
+export {
   RichTextEditor,
   createEditorContext,
   plainTextOf,
@@ -105,3 +136,4 @@ export { getShareService, setShareServices, type ShareService, type CustomerServ
 export { getCacheSize, clearCache, setFileCache, CACHED_STORE_KEYS, type FileCache } from './cache'
 export { renderMarkdown, markdownToPlainText } from './markdown'
 export { MarkdownView } from './markdown_view'
+export { applyAppUpdate, canUpdateInPlace, registerAppShell, type AppUpdater } from './app_update'

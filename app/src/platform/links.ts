@@ -1,17 +1,21 @@
 // Opening an address outside the app: a phone hands it to its browser or download handler; a browser
 // opens a new tab that cannot reach back into the app.
 
+import { facility, provideDefault } from './facilities'
+
 export type UrlOpener = (url: string) => void
 
-function browserOpen(url: string): void {
+provideDefault('openURL', () => (url) => {
   window.open(url, '_blank', 'noopener,noreferrer')
-}
+})
 
-let opener: UrlOpener = browserOpen
+const shellOpen: UrlOpener = (url) => facility('openURL')(url)
 
-/** Replaces how addresses are opened (tests, another shell); null puts the browser's back. */
+let opener: UrlOpener = shellOpen
+
+/** Replaces how addresses are opened (tests); null puts the platform's own back. */
 export function setUrlOpener(replacement: UrlOpener | null): void {
-  opener = replacement ?? browserOpen
+  opener = replacement ?? shellOpen
 }
 
 /** Whether `url` is an address that may be opened outside the app (http, https or mail). */

@@ -26,6 +26,11 @@ export type PageDefinition = {
   /** or the screen itself (tests) */
   component?: Component
   window?: PageWindow
+  /**
+   * Whether the page, kept from before a reload, can be built again from its query: false when the
+   * records it shows are gone. Left out, every kept page of the row can.
+   */
+  restorable?: (query: Record<string, string>) => boolean | Promise<boolean>
 }
 
 export type BackPressEvent = { from: 'backbutton' | 'navigateBack' }
@@ -52,6 +57,8 @@ export type PageRecord = {
   hooks: PageHooks
   state: PageState
   rendered: boolean
+  /** rebuilt after a reload under the top page: its screen is set up only once it is uncovered */
+  deferred?: boolean
 }
 
 let nextId = 1

@@ -16,6 +16,8 @@ import {
   type PageDefinition,
 } from './page'
 import { interceptBack } from './page_stack'
+import { STACK_KEY } from './session'
+import { createMemoryBackend } from './storage'
 import { createFakeHistory } from './testing'
 import { Popup } from './ui_kit'
 
@@ -40,14 +42,21 @@ function loggingPage(name: string) {
   })
 }
 
+function check(route: string) {
+  return (query: Record<string, string>) => {
+    const verdict = verdicts[`${route}?${query.id ?? ''}`] ?? true
+    return typeof verdict === 'function' ? verdict() : verdict
+  }
+}
+
 const pages: PageDefinition[] = [
   {
     route: 'pages/a',
     load: () => Promise.resolve({ default: loggingPage('a') }),
     window: { backQuits: true },
   },
-  { route: 'pages/b', load: () => Promise.resolve({ default: loggingPage('b') }) },
-  { route: 'pages/c', component: loggingPage('c') },
+  { route: 'pages/b', load: () => Promise.resolve({ default: loggingPage('b') }), restorable: check('b') },
+  { route: 'pages/c', component: loggingPage('c'), restorable: check('c') },
   { route: 'pages/d', component: loggingPage('d') },
   { route: 'pages/e', component: loggingPage('e'), window: { navigationBar: true, title: 'E' } },
 ]
@@ -56,6 +65,9 @@ let platform: Platform
 let history: ReturnType<typeof createFakeHistory>
 let wrapper: VueWrapper
 let exit: ReturnType<typeof vi.fn<() => void>>
+let session: ReturnType<typeof createMemoryBackend>
+/** what each route's check answers after a reload; a route not named here has no check */
+let verdicts: Record<string, boolean | Promise<boolean> | (() => never)>
 
 // Lets lazy screens resolve, Vue render, and the fake browser report its moves.
 async function settle() {
@@ -80,20 +92,44 @@ beforeEach(async () => {
   keep = {}
   backEvents = []
   exit = vi.fn<() => void>()
-  setFacilities({ exit, visibility: () => () => {} })
+  session = createMemoryBackend()
+  verdicts = {}
+  setFacilities({ exit, visibility: () => () => {}, session })
   history = createFakeHistory()
-  platform = createPlatform({ pages, entry: 'pages/a', history, hideSplash: () => {} })
-  const Root = defineComponent({
+  await start()
+})
+
+const Root = () =>
+  defineComponent({
     setup() {
       onAppShow(() => log.push('app.show'))
       onAppHide(() => log.push('app.hide'))
       return () => h(PlatformView)
     },
   })
-  wrapper = mount(Root, { global: { plugins: [platform] } })
-  await platform.launch()
+
+let launched: string
+
+// Starts the app (or starts it again, as a reload does: the same browser history and session store).
+async function start() {
+  platform = createPlatform({
+    pages,
+    entry: 'pages/a',
+    home: 'pages/d?index=0',
+    history,
+    hideSplash: () => {},
+  })
+  wrapper = mount(Root(), { global: { plugins: [platform] } })
+  launched = await platform.launch()
   await settle()
-})
+}
+
+async function reload() {
+  wrapper.unmount()
+  platform.stop()
+  log = []
+  await start()
+}
 
 afterEach(() => {
   wrapper.unmount()
@@ -492,6 +528,117 @@ describe('going back with a panel open', () => {
     await settle()
     await navigateTo('pages/b')
     await settle()
+    history.back()
+    await settle()
+    expect(routes()).toEqual(['pages/a'])
+  })
+})
+
+describe('a reload', () => {
+  it('rebuilds the stack kept in the session: the top page shows, the ones under it wait', async () => {
+    await navigateTo('pages/b?id=7')
+    await navigateTo('pages/c?id=9')
+    await settle()
+    expect(JSON.parse(session.getItem(STACK_KEY)!)).toEqual({
+      pages: ['pages/a', 'pages/b?id=7', 'pages/c?id=9'],
+    })
+    await reload()
+    expect(launched).toBe('restored')
+    expect(routes()).toEqual(['pages/a', 'pages/b', 'pages/c'])
+    expect(log).toEqual(['app.show', 'c.load {"id":"9"}', 'c.show', 'c.ready'])
+    expect(wrapper.findAll('.screen').map((s) => s.text())).toEqual(['c'])
+    // the browser stays on the top page's entry, the entries below it still behind
+    expect(history.entries).toHaveLength(3)
+    expect(historyPos()).toBe(2)
+  })
+
+  it('builds an uncovered page afresh with its query, by back or by the browser', async () => {
+    await navigateTo('pages/b?id=7')
+    await navigateTo('pages/c?id=9')
+    await settle()
+    await reload()
+    log = []
+    expect(await navigateBack()).toBe(true)
+    await settle()
+    expect(log).toEqual(['c.unload', 'b.load {"id":"7"}', 'b.show', 'b.ready'])
+    log = []
+    history.back()
+    await settle()
+    expect(log).toEqual(['b.unload', 'a.load {}', 'a.show', 'a.ready'])
+    expect(routes()).toEqual(['pages/a'])
+    expect(JSON.parse(session.getItem(STACK_KEY)!)).toEqual({ pages: ['pages/a'] })
+  })
+
+  it.each([
+    ['its check finds the records gone', () => (verdicts['b?7'] = false)],
+    ['its check finds them gone after a while', () => (verdicts['b?7'] = Promise.resolve(false))],
+    [
+      'its route is no page of the table',
+      () => session.setItem(STACK_KEY, JSON.stringify({ pages: ['pages/a', 'pages/gone', 'pages/c?id=9'] })),
+    ],
+  ])('falls back to the home when a kept page cannot be rebuilt: %s', async (_case, arrange) => {
+    await navigateTo('pages/b?id=7')
+    await navigateTo('pages/c?id=9')
+    await settle()
+    arrange()
+    await reload()
+    expect(launched).toBe('home')
+    expect(routes()).toEqual(['pages/d'])
+    expect(log).toEqual(['app.show', 'd.load {"index":"0"}', 'd.show', 'd.ready'])
+  })
+
+  it.each([
+    [
+      'fails',
+      () =>
+        (verdicts['c?9'] = () => {
+          throw new Error('no network')
+        }),
+    ],
+    ['is rejected', () => (verdicts['c?9'] = Promise.reject(new Error('no network')))],
+    ['does not answer in time', () => (verdicts['c?9'] = new Promise<boolean>(() => {}))],
+  ])('builds a page whose check %s: only the page can tell', async (_case, arrange) => {
+    await navigateTo('pages/c?id=9')
+    await settle()
+    arrange()
+    wrapper.unmount()
+    platform.stop()
+    log = []
+    platform = createPlatform({
+      pages,
+      entry: 'pages/a',
+      home: 'pages/d?index=0',
+      history,
+      hideSplash: () => {},
+    })
+    wrapper = mount(Root(), { global: { plugins: [platform] } })
+    const launching = platform.launch()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(await launching).toBe('restored')
+    await settle()
+    expect(routes()).toEqual(['pages/a', 'pages/c'])
+  })
+
+  it.each([
+    ['nothing kept', null],
+    ['the entry page alone', JSON.stringify({ pages: ['pages/a'] })],
+    ['something that is no stack', '{"pages":[3]}'],
+    ['no JSON', 'pages/b'],
+  ])('starts at the entry page with %s', async (_case, kept) => {
+    if (kept === null) session.removeItem(STACK_KEY)
+    else session.setItem(STACK_KEY, kept)
+    await reload()
+    expect(launched).toBe('entry')
+    expect(routes()).toEqual(['pages/a'])
+  })
+
+  it('makes the browser entries afresh when the browser is not on the top page of the kept stack', async () => {
+    session.setItem(STACK_KEY, JSON.stringify({ pages: ['pages/a', 'pages/b?id=1'] }))
+    history.entries = [{ state: null, url: '' }]
+    history.index = 0
+    await reload()
+    expect(history.entries.map((e) => e.url)).toEqual(['#/pages/a', '#/pages/b?id=1'])
+    expect(historyPos()).toBe(1)
     history.back()
     await settle()
     expect(routes()).toEqual(['pages/a'])

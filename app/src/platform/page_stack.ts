@@ -43,8 +43,37 @@ export function runBackInterceptors(): boolean {
   return false
 }
 
+/** Where the stack is kept so that a reload can rebuild it: the pages' addresses, bottom first. */
+export type StackKeeper = {
+  read(): string[] | null
+  write(urls: readonly string[]): void
+}
+
+/** How long a reload waits for a page's check before building the page all the same. */
+export const RESTORE_PATIENCE = 3000
+
+// A check that fails or does not answer cannot tell the records are gone: the page is built and says
+// what it finds itself.
+async function rebuildable(definition: PageDefinition, query: Record<string, string>): Promise<boolean> {
+  if (!definition.restorable) return true
+  let timer: ReturnType<typeof setTimeout> | undefined
+  try {
+    const patience = new Promise<boolean>(
+      (resolve) => (timer = setTimeout(() => resolve(true), RESTORE_PATIENCE)),
+    )
+    const verdict = Promise.resolve(definition.restorable({ ...query })).catch(() => true)
+    return await Promise.race([verdict, patience])
+  } catch {
+    return true
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 export type PageStackOptions = {
   history?: HistoryAdapter
+  /** keeps the stack across a reload */
+  keeper?: StackKeeper
   /** leaves the app: the back gesture on a page whose window says `backQuits` */
   exit?: () => void
   /** someone asked for a page of the table whose screen is still to come */
@@ -64,6 +93,7 @@ export class PageStack implements Navigator {
   private readonly mirror: HistoryMirror | null
   private readonly exit: () => void
   private readonly pending: (route: string) => void
+  private readonly keeper: StackKeeper | null
 
   constructor(definitions: readonly PageDefinition[], options: PageStackOptions = {}) {
     for (const definition of definitions) this.table.set(definition.route, definition)
@@ -72,6 +102,7 @@ export class PageStack implements Navigator {
       : null
     this.exit = options.exit ?? (() => {})
     this.pending = options.pending ?? (() => {})
+    this.keeper = options.keeper ?? null
   }
 
   get top(): PageRecord | undefined {
@@ -131,6 +162,65 @@ export class PageStack implements Navigator {
     })
   }
 
+  /**
+   * Rebuilds the pages kept from before a reload, bottom first, the top page shown. The pages under it
+   * are set up only when they are uncovered, as fresh pages with their queries. Changes nothing and
+   * resolves false when a page cannot be rebuilt: its route is unknown or still to come, its screen
+   * does not load, or its row's check finds its records gone.
+   */
+  restore(urls: readonly string[]): Promise<boolean> {
+    return this.enqueue(async () => {
+      if (this.pages.value.length > 0 || urls.length === 0) return false
+      const entries = urls.map((url) => ({ url: url.replace(/^\/+/, ''), ...parsePageUrl(url) }))
+      const definitions = entries.map((entry) => this.table.get(entry.route))
+      if (definitions.some((d) => !d || (!d.load && !d.component))) return false
+      const known = definitions as PageDefinition[]
+      const [components, verdicts] = await Promise.all([
+        Promise.all(known.map((d) => this.component(d))).catch(() => null),
+        Promise.all(entries.map((entry, i) => rebuildable(known[i], entry.query))),
+      ])
+      if (!components || verdicts.includes(false)) return false
+      const records = entries.map((entry, i) => {
+        const record = createPageRecord(
+          entry.route,
+          entry.url,
+          entry.query,
+          components[i],
+          known[i].window ?? {},
+        )
+        record.deferred = i < entries.length - 1
+        return record
+      })
+      this.pages.value = records
+      this.mirrorRestored(records)
+      this.save()
+      return true
+    })
+  }
+
+  // After a reload the browser is still on the entry of the top page, with the entries below behind it.
+  // Anything else (a new tab) gets the entries made afresh.
+  private mirrorRestored(records: readonly PageRecord[]): void {
+    if (!this.mirror) return
+    const depth = records.length - 1
+    if (entryPos(this.mirror.state()) === depth) {
+      this.mirror.replace(this.entry(records[depth], depth), this.href(records[depth]))
+      return
+    }
+    records.forEach((record, pos) => {
+      if (pos === 0) this.mirror!.replace(this.entry(record, 0), this.href(record))
+      else this.mirror!.push(this.entry(record, pos), this.href(record))
+    })
+  }
+
+  private save(): void {
+    try {
+      this.keeper?.write(this.pages.value.map((page) => page.url))
+    } catch {
+      // A store that refuses only costs the next reload its pages.
+    }
+  }
+
   /** The app went to the background or came back: the top page hides or shows. */
   appVisible(visible: boolean): void {
     const top = this.top
@@ -141,6 +231,7 @@ export class PageStack implements Navigator {
 
   /** Called by the view once a page's screen has been set up. */
   created(page: PageRecord): void {
+    page.deferred = false
     pageCreated(page, page === this.top)
   }
 
@@ -149,6 +240,8 @@ export class PageStack implements Navigator {
     const keep = pages.length - count
     for (let i = pages.length - 1; i >= keep; i--) pageUnloaded(pages[i])
     this.pages.value = pages.slice(0, keep)
+    this.save()
+    // A page rebuilt after a reload and uncovered only now shows once its screen is set up.
     if (this.top) pageShown(this.top)
   }
 
@@ -204,6 +297,7 @@ export class PageStack implements Navigator {
         return false
       }
       apply(createPageRecord(route, url.replace(/^\/+/, ''), query, component, definition.window ?? {}))
+      this.save()
       return true
     })
   }

@@ -35,6 +35,33 @@ export type OptimizeItem = {
 /** A transition patch handed to the chapter editor. */
 export type PatchItem = { book_id: number | string; chapter_num: number | string; content: string }
 
+/** A chapter body not saved yet, kept while it is edited so that a reload or a lost tab loses nothing. */
+export type ChapterDraft = {
+  /** the body's plain text */
+  body: string
+  /** the chapter heading in its two parts */
+  title: string[]
+  /** the revision the body was written on; absent when the editor did not know it */
+  baseRev?: string
+  /** ms since the epoch of the last change */
+  at: number
+}
+
+/** The AI task a reading screen was reading, so that it can read on after a reload. */
+export type AiReadingMark = {
+  taskid: string | number
+  /** the task's kind (`type`, or the template) */
+  kind: string | number
+  /** what the task is for on that screen, e.g. "12/3" for chapter 3 of work 12 */
+  scope: string
+  /** chunks received */
+  cursor: number
+  /** characters of the task's text already shown */
+  shown: number
+  /** ms since the epoch of the last progress */
+  at: number
+}
+
 /** Every key of the local store and the type of its value. */
 export type StoreKeys = {
   /** base address of the service, no trailing slash */
@@ -64,6 +91,10 @@ export type StoreKeys = {
   patchItem: PatchItem
   /** the camera and storage permission notice was confirmed */
   camera: boolean
+  /** unsaved chapter bodies, by "work/chapter" */
+  chapterDrafts: Record<string, ChapterDraft>
+  /** the task each reading screen read last, by screen */
+  aiReadings: Record<string, AiReadingMark>
 }
 
 export type StoreKey = keyof StoreKeys
@@ -98,6 +129,8 @@ const kinds: { [K in StoreKey]: (value: unknown) => boolean } = {
   optimizeItem: isRecord,
   patchItem: isRecord,
   camera: isTruth,
+  chapterDrafts: isRecord,
+  aiReadings: isRecord,
 }
 
 export const store = {

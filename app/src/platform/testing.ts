@@ -105,9 +105,12 @@ export function installFakePlatform(
   const visibilityListeners = new Set<(visible: boolean) => void>()
   let exits = 0
   const origin = { value: 'http://app.test' }
+  const opened: string[] = []
+  const updater = { inPlace: false, applied: 0 }
 
   setFacilities({
     storage: backend,
+    session: createMemoryBackend(),
     http: (request) => {
       http.calls.push(request)
       return Promise.resolve().then(() => http.handler(request))
@@ -146,6 +149,14 @@ export function installFakePlatform(
       exits++
     },
     origin: () => origin.value,
+    openURL: (url) => void opened.push(url),
+    updater: {
+      inPlace: () => updater.inPlace,
+      apply: () => {
+        updater.applied++
+        return Promise.resolve()
+      },
+    },
   })
 
   return {
@@ -154,7 +165,7 @@ export function installFakePlatform(
       dump(): Record<string, unknown> {
         const out: Record<string, unknown> = {}
         for (const [key, raw] of Object.entries(backend.dump()))
-          out[key.slice(STORAGE_PREFIX.length)] = JSON.parse(raw)
+          if (key.startsWith(STORAGE_PREFIX)) out[key.slice(STORAGE_PREFIX.length)] = JSON.parse(raw)
         return out
       },
       backend,
@@ -172,6 +183,10 @@ export function installFakePlatform(
     },
     exits: () => exits,
     origin,
+    /** addresses opened outside the app */
+    opened,
+    /** `inPlace` says what the app is; `applied` counts updates put in place */
+    updater,
   }
 }
 
@@ -256,6 +271,7 @@ export function createFakeHistory(): HistoryAdapter & {
         for (const listener of [...listeners]) listener(state)
       }, 0)
     },
+    state: () => fake.entries[fake.index].state,
     back: () => fake.go(-1),
     forward: () => fake.go(1),
     current: () => fake.entries[fake.index],

@@ -83,10 +83,22 @@ function vantKit(): UiKit {
         })
       })
     },
+    warmUp() {
+      withToast(() => {})
+      withDialog(() => {})
+    },
   }
 }
 
 provideDefault('ui', vantKit)
+
+/**
+ * Fetches the toast and dialog now rather than on first use: for screens that must be able to say that
+ * the network is gone (a save that did not get through).
+ */
+export function warmUpUi(): void {
+  facility('ui').warmUp?.()
+}
 
 /** A short message without an icon. */
 export function showToast(title: string, duration: number = DEFAULT_TOAST_DURATION): void {

@@ -18,7 +18,8 @@ import { interceptBack } from './page_stack'
  * first, as a phone's panel does: back dismisses it exactly as a tap on its backdrop would (the host
  * hears `click-overlay`, and the panel closes unless the host forbids backdrop dismissal), and the page
  * under it stays. A panel that may not be dismissed still keeps back from leaving the page.
- * Every other prop, event and slot is Vant's.
+ * A panel with `takesBack` false leaves the back to its page (the first run's agreement, whose page
+ * leaves the app on back). Every other prop, event and slot is Vant's.
  */
 export const Popup = defineComponent({
   name: 'InkPopup',
@@ -26,6 +27,7 @@ export const Popup = defineComponent({
   props: {
     show: { type: Boolean, default: false },
     closeOnClickOverlay: { type: Boolean, default: true },
+    takesBack: { type: Boolean, default: true },
   },
   emits: ['update:show', 'clickOverlay'],
   setup(props, { attrs, slots, emit }) {
@@ -48,7 +50,7 @@ export const Popup = defineComponent({
       () => props.show,
       (open) => {
         stopIntercepting()
-        if (!open) return
+        if (!open || !props.takesBack) return
         release = interceptBack(() => {
           if (page && page.state !== 'shown') return false
           dismiss()

@@ -43,27 +43,30 @@ export const PageStackView = defineComponent({
       return h(
         'div',
         { class: 'ink-stack' },
-        pages.map((page, index) =>
-          h(
+        pages.map((page, index) => {
+          const top = index === pages.length - 1
+          return h(
             'div',
             {
               key: page.id,
               class: 'ink-page',
               'data-route': page.route,
-              'aria-hidden': index === pages.length - 1 ? undefined : 'true',
+              'aria-hidden': top ? undefined : 'true',
               style: {
-                display: index === pages.length - 1 ? undefined : 'none',
+                display: top ? undefined : 'none',
                 background: page.window.backgroundColor ?? PAGE_BACKGROUND,
               },
             },
             [
               page.window.navigationBar ? navigationBar(page, back) : null,
               h('div', { class: 'ink-page__body' }, [
-                h(PageHost, { page, onCreated: created, onRendered: props.onRendered }),
+                page.deferred && !top
+                  ? null
+                  : h(PageHost, { page, onCreated: created, onRendered: props.onRendered }),
               ]),
             ],
-          ),
-        ),
+          )
+        }),
       )
     }
   },

@@ -2,13 +2,14 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- a plain worker thread, loaded without the TypeScript loader */
 // One thread's share of the polling clients (see pollers.ts): each client polls its own task over a
 // keep-alive connection of its own, 500 ms after each reply (after typing it out, with `typing`), and the
-// thread hands back every latency.
+// thread hands back every latency. With several ports (instances behind a balancer), each client sends its
+// polls to them in turn, over a connection to each.
 const http = require('node:http')
 const { parentPort, workerData } = require('node:worker_threads')
 
-const { port, pairs, seconds, warmup, typing, path } = workerData
+const { ports, pairs, seconds, warmup, typing, path } = workerData
 
-function post(agent, body) {
+function post(agent, port, body) {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -38,7 +39,8 @@ let errors = 0
 const from = performance.now() + warmup * 1000
 const until = from + seconds * 1000
 async function one(pair) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  const agents = ports.map(() => new http.Agent({ keepAlive: true, maxSockets: 1 }))
+  let turn = Math.floor(Math.random() * ports.length)
   let lenth = 0
   let first = true
   // Phones start at random moments, not in step.
@@ -47,7 +49,12 @@ async function one(pair) {
     const t0 = performance.now()
     let typed = 0
     try {
-      const r = await post(agent, JSON.stringify({ token: pair.token, taskid: pair.taskid, lenth }))
+      const at = turn++ % ports.length
+      const r = await post(
+        agents[at],
+        ports[at],
+        JSON.stringify({ token: pair.token, taskid: pair.taskid, lenth }),
+      )
       if (t0 >= from) latencies.push(performance.now() - t0)
       const env = JSON.parse(r.text)
       if (r.status !== 200 || env.code !== 0) errors++
@@ -64,7 +71,7 @@ async function one(pair) {
     }
     await new Promise((r) => setTimeout(r, typed + 500))
   }
-  agent.destroy()
+  for (const agent of agents) agent.destroy()
 }
 
 Promise.all(pairs.map(one)).then(() => {

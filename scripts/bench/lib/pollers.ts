@@ -20,8 +20,9 @@ export type PollResult = {
 
 const workerFile = fileURLToPath(new URL('./poll-worker.cjs', import.meta.url))
 
+/** `port`: the service's, or several instances' to poll in turn. */
 export async function pollers(
-  port: number,
+  port: number | number[],
   pairsFile: string,
   clients: number,
   seconds: number,
@@ -35,7 +36,7 @@ export async function pollers(
       const share = mine.filter((_, i) => i % threads === t)
       const w = new Worker(workerFile, {
         workerData: {
-          port,
+          ports: Array.isArray(port) ? port : [port],
           pairs: share,
           seconds,
           warmup,

@@ -1,5 +1,7 @@
 // The service as it runs, on SQLite (or BENCH_DATABASE_URL), with many live AI tasks whose writer keeps
-// producing text, so that getContent reads tasks that are being written at the same time.
+// producing text, so that getContent reads tasks that are being written at the same time. Metrics are
+// collected as when they are served (BENCH_METRICS=0 leaves them off). Several of these may share one
+// PostgreSQL database, each with users of its own (BENCH_USER_OFFSET).
 import fs from 'node:fs'
 import inspector from 'node:inspector/promises'
 import { constants, monitorEventLoopDelay, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks'
@@ -14,6 +16,7 @@ import type { Writer } from '../../../server/src/ai/types.ts'
 
 const TASKS = Number(process.env.BENCH_TASKS ?? 2000)
 const DELTA_MS = Number(process.env.BENCH_DELTA_MS ?? 1000)
+const USER_OFFSET = Number(process.env.BENCH_USER_OFFSET ?? 0)
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inkvale-bench-'))
 const url = process.env.BENCH_DATABASE_URL ?? `sqlite:${path.join(dir, 'bench.db')}`
@@ -44,6 +47,7 @@ const config = loadConfig({
   DATA_DIR: dir,
   LOG_LEVEL,
   AI_TASK_TIMEOUT_S: '3600',
+  ...(process.env.BENCH_METRICS === '0' ? {} : { METRICS_TOKEN: 'bench-metrics-token-0123' }),
 })
 const database = await openDatabase(url)
 // For comparison only: the same read without the sign-in lookup that every operation makes first.
@@ -74,7 +78,7 @@ const pairs: Array<{ token: string; taskid: string; uid: number }> = []
 for (let i = 0; i < TASKS; i++) {
   const row = await users
     .insertInto('users')
-    .values({ mobile: `137${String(i).padStart(8, '0')}`, created_at: Date.now() } as never)
+    .values({ mobile: `137${String(USER_OFFSET + i).padStart(8, '0')}`, created_at: Date.now() } as never)
     .returning('id')
     .executeTakeFirstOrThrow()
   const token = await createSession(database.db, row.id, Date.now())

@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ReplyCode } from '#protocol/codes.ts'
+import { readToEnd } from '../ai/testing.ts'
 import { dialects, startService, type TestService } from '../test/harness.ts'
 import { csvLine } from '../text/csv.ts'
 import { runAdmin, UsageError } from './commands.ts'
@@ -29,7 +30,7 @@ describe.each(dialects)('operator commands (%s)', (dialect) => {
   let dir: string
   let out: string
   beforeEach(async () => {
-    svc = await startService(dialect, { env: { PUBLIC_URL: BASE } })
+    svc = await startService(dialect, { env: { PUBLIC_URL: BASE, BUILTIN_WRITER_DELAY_MS: '0' } })
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inkvale-admin-'))
     out = ''
   })
@@ -95,6 +96,59 @@ describe.each(dialects)('operator commands (%s)', (dialect) => {
     const error = await admin(...argv).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(UsageError)
     expect((error as Error).message).toContain(message)
+  })
+
+  it('prints the AI usage per user and day, newest day first, for the days asked', async () => {
+    const a = await svc.newUser()
+    const b = await svc.newUser()
+    const task = async (token: string) => {
+      const { taskid } = await svc.call('/novel.aitask.action', { token, template_type: 'AIBXZPMC' })
+      await readToEnd(svc, token, String(taskid))
+    }
+    const day = 86_400_000
+    await task(a.token)
+    svc.clock.now += day
+    await task(a.token)
+    await task(a.token)
+    await task(b.token)
+    const spent = await svc.database.db
+      .selectFrom('ai_usage_days')
+      .select(['day', 'user_id', 'prompt_tokens', 'reply_tokens'])
+      .execute()
+    const total = (user: number, d: string) => {
+      const r = spent.find((x) => x.user_id === user && x.day === d)!
+      return [
+        Number(r.prompt_tokens),
+        Number(r.reply_tokens),
+        Number(r.prompt_tokens) + Number(r.reply_tokens),
+      ]
+    }
+    const line = (d: string, user: number, tasks: number) =>
+      [d, user, tasks, ...total(user, d), tasks].join('\t')
+
+    await admin('usage', '--days', '2')
+    const all =
+      total(a.userId, '2026-12-23')[2] + total(a.userId, '2026-12-24')[2] + total(b.userId, '2026-12-24')[2]
+    expect(out.split('\n')).toEqual([
+      'day\tuser\ttasks\tprompt_tokens\treply_tokens\ttotal_tokens\testimated',
+      line('2026-12-24', a.userId, 2),
+      line('2026-12-24', b.userId, 1),
+      line('2026-12-23', a.userId, 1),
+      `total since 2026-12-23: 4 tasks, ${all} tokens`,
+      '',
+    ])
+    out = ''
+    await admin('usage', '--user', String(b.userId))
+    expect(out.split('\n').slice(1, -2)).toEqual([line('2026-12-24', b.userId, 1)])
+    out = ''
+    await admin('usage', '--days', '1', '--user', String(a.userId))
+    expect(out.split('\n')[1]).toBe(line('2026-12-24', a.userId, 2))
+    for (const bad of [
+      ['--days', '0'],
+      ['--days', 'x'],
+      ['--user', 'me'],
+    ])
+      await expect(admin('usage', ...bad)).rejects.toBeInstanceOf(UsageError)
   })
 
   it('sets the version a channel offers', async () => {

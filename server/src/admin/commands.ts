@@ -3,6 +3,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
+import { dayOf } from '../ai/quota.ts'
+import { usageSince } from '../ai/store.ts'
 import type { Db } from '../db/index.ts'
 import { allAnswers, allFeedback, listQuestions } from '../modules/feedback/repository.ts'
 import type { SourceFormat } from '../modules/notices/html.ts'
@@ -26,6 +28,11 @@ Notices
 App versions
   version --channel <id|*> --version <x.y.z> [--changelog "line|line"] [--force] [--download <address>]
                                              set the latest version of a store channel ("*": every other)
+
+AI usage
+  usage [--days <n>] [--user <id>]           model tokens per user and day (default: the last 7 days),
+                                             newest day first; "estimated" counts the tasks whose
+                                             endpoint gave no usage of its own
 
 Exports (CSV on standard output)
   feedback                                   every feedback: time, user, contact, text, pictures
@@ -156,6 +163,19 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<void>
         ctx.write(`channel ${values.channel} now offers ${values.version}\n`)
         return
       }
+      case 'usage': {
+        const { values } = parseArgs({
+          args: rest,
+          options: { days: { type: 'string', default: '7' }, user: { type: 'string' } },
+          strict: true,
+        })
+        const days = Number(values.days)
+        if (!/^\d+$/.test(values.days) || days < 1 || days > 3660)
+          throw new UsageError('--days takes a number of days from 1')
+        if (values.user !== undefined && !/^\d+$/.test(values.user))
+          throw new UsageError('--user takes a user id')
+        return await printUsage(ctx, days, values.user === undefined ? undefined : Number(values.user))
+      }
       case 'feedback':
         return await exportFeedback(ctx)
       case 'answers':
@@ -175,6 +195,25 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<void>
 async function listArticles(ctx: AdminContext): Promise<void> {
   for (const a of await allArticles(ctx.db))
     ctx.write(`${a.id}\t${a.categoryName}\t${formatTime(a.publishedAt, ctx.tzName)}\t${a.title}\n`)
+}
+
+async function printUsage(ctx: AdminContext, days: number, userId?: number): Promise<void> {
+  const since = dayOf(ctx.now() - (days - 1) * 86_400_000, ctx.tzName)
+  const rows = await usageSince(ctx.db, since, userId)
+  ctx.write('day\tuser\ttasks\tprompt_tokens\treply_tokens\ttotal_tokens\testimated\n')
+  let tasks = 0
+  let total = 0
+  for (const r of rows) {
+    const sum = r.promptTokens + r.replyTokens
+    tasks += r.tasks
+    total += sum
+    ctx.write(
+      `${r.day}\t${r.userId}\t${r.tasks}\t${r.promptTokens}\t${r.replyTokens}\t${sum}\t${r.estimatedTasks}\n`,
+    )
+  }
+  ctx.write(
+    rows.length ? `total since ${since}: ${tasks} tasks, ${total} tokens\n` : `no AI usage since ${since}\n`,
+  )
 }
 
 async function exportFeedback(ctx: AdminContext): Promise<void> {

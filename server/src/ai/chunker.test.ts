@@ -137,6 +137,24 @@ describe('outline chunks', () => {
     expect([cp(parsed.title), cp(parsed.plot), c.chapters]).toEqual([100, 2000, 1])
   })
 
+  it('gives each chapter of a schema wrapper as soon as its own "}" arrives, and none twice', () => {
+    const c = new OutlineChunker()
+    const text = JSON.stringify({
+      chapters: [A, { title: '暗潮', plot: '苏晚来到镇上。' }, { title: '夜行', plot: '两人夜探古庙。' }],
+    })
+    // The stream cut right after each chapter's "}" (and within the wrapper's tail).
+    const cuts = [...text.matchAll(/\}/g)].map((m) => m.index + 1)
+    const seen: number[] = []
+    let from = 0
+    for (const to of [...cuts, text.length]) {
+      c.push(text.slice(from, to))
+      seen.push(c.chapters)
+      from = to
+    }
+    expect(seen).toEqual([1, 2, 3, 3, 3])
+    expect(c.written.map((w) => w.title)).toEqual(['风起', '暗潮', '夜行'])
+  })
+
   it('extracts nothing from prose without objects', () => {
     expect(new ChapterExtractor().push('这里没有任何大纲}}}')).toEqual([])
   })

@@ -110,9 +110,25 @@ function parseCandidate(text: string): Chapter[] {
   return found
 }
 
+/** The object itself as a chapter (a title and a plot of its own), or null. */
+function chapterItself(text: string): Chapter | null {
+  try {
+    const rec = JSON.parse(text) as unknown
+    if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return null
+    const r = rec as Record<string, unknown>
+    const title = TITLE_KEYS.map((k) => asText(r[k])).find((v) => v !== null && v.trim() !== '')
+    const plot = PLOT_KEYS.map((k) => asText(r[k])).find((v) => v !== null && v.trim() !== '')
+    return title && plot ? { title, plot } : null
+  } catch {
+    return null
+  }
+}
+
 /**
  * Finds JSON objects in a stream of model text, string-aware (a "}" inside a value does not close the
- * object), and gives back the chapters among them. Prose and brackets between objects are dropped.
+ * object), and gives back the chapters among them as each closes: a chapter inside a wrapper (the
+ * `{"chapters":[…]}` of a JSON schema) comes out as soon as its own "}" arrives, not when the wrapper
+ * ends. Prose and brackets between objects are dropped.
  */
 export class ChapterExtractor {
   private buf = ''
@@ -122,6 +138,8 @@ export class ChapterExtractor {
   private escaped = false
   // The object's text with raw line breaks inside strings escaped, so that JSON.parse accepts it.
   private clean = ''
+  // Per open object: where it starts in `clean`, and whether a chapter inside it came out already.
+  private opened: Array<{ at: number; found: boolean }> = []
 
   push(delta: string): Chapter[] {
     this.buf += delta
@@ -141,6 +159,7 @@ export class ChapterExtractor {
         this.inString = false
         this.escaped = false
         this.clean = '{'
+        this.opened = [{ at: 0, found: false }]
         continue
       }
       this.pos++
@@ -153,11 +172,25 @@ export class ChapterExtractor {
       }
       this.clean += ch
       if (ch === '"') this.inString = true
-      else if (ch === '{') this.depth++
-      else if (ch === '}' && --this.depth === 0) {
-        out.push(...parseCandidate(this.clean))
-        this.buf = this.buf.slice(this.pos)
-        this.pos = 0
+      else if (ch === '{') {
+        this.depth++
+        this.opened.push({ at: this.clean.length - 1, found: false })
+      } else if (ch === '}') {
+        this.depth--
+        const obj = this.opened.pop()!
+        if (this.depth > 0) {
+          // A nested object that is a chapter of its own comes out now.
+          const c = obj.found ? null : chapterItself(this.clean.slice(obj.at))
+          if (c) {
+            out.push(c)
+            for (const o of this.opened) o.found = true
+          } else if (obj.found) for (const o of this.opened) o.found = true
+        } else {
+          if (!obj.found) out.push(...parseCandidate(this.clean))
+          this.buf = this.buf.slice(this.pos)
+          this.pos = 0
+          this.opened = []
+        }
       }
     }
     return out

@@ -1,9 +1,22 @@
 import { randomBytes } from 'node:crypto'
 import { TaskState } from '#protocol/codes.ts'
 import type { ServiceContext } from '../context.ts'
+import { Refusal } from '../http/envelope.ts'
 import { OutlineChunker, PlainChunker, type Chapter, type Chunker } from './chunker.ts'
+import { PER_MESSAGE } from './limits.ts'
+import { isUnmetered, quotaOf, type Quota } from './quota.ts'
 import * as store from './store.ts'
-import { BUSY_MSG, OUTLINE_FAILED_MSG, RunState, type EngineKind, type TaskSpec, type Writer } from './types.ts'
+import { estimateTokens, TokenMeter } from './tokens.ts'
+import {
+  BUSY_MSG,
+  OUTLINE_FAILED_MSG,
+  RunState,
+  WriterError,
+  type EngineKind,
+  type TaskSpec,
+  type Usage,
+  type Writer,
+} from './types.ts'
 
 /** One task to run: who it is for, and how to build the writer's request when its turn comes. */
 export type TaskPlan = {
@@ -37,9 +50,21 @@ export type EngineOptions = {
   batchMs?: number
   /** A batch is written at once when it holds this many pieces. */
   batchPieces?: number
+  /** How often this instance renews the leases of its running tasks; default a quarter of the lease. */
   heartbeatMs?: number
-  /** A running task whose instance has not been heard of for this long is taken to be dead. */
+  /**
+   * A running task's lease: one whose instance has not renewed it for this long is taken to be left by a
+   * dead instance, and times out keeping its text. Default the AI_LEASE_S setting.
+   */
   staleMs?: number
+}
+
+/** What the engine reports as tasks run, for the metrics. */
+export interface EngineObserver {
+  started(n: number): void
+  ended(state: RunState): void
+  /** From the start of a task's turn to the writer's first text. */
+  firstText(ms: number): void
 }
 
 type EndReason = 'idle' | 'total' | 'stop' | 'closed' | 'gone'
@@ -49,6 +74,8 @@ type Live = {
   userId: number
   ac: AbortController
   chunker: Chunker | null
+  /** When the task's turn came (performance.now()), for the time to the first text. */
+  turnAt: number
   /** Pieces made but not yet written. */
   pending: string[]
   /** Pieces written (committed), as readers of this instance are served them. */
@@ -84,10 +111,13 @@ export class AiEngine {
   private chain: Promise<void> = Promise.resolve()
   private ticker: NodeJS.Timeout | null = null
   private closing = false
+  private closed: Promise<void> | null = null
+  private observer: EngineObserver | null = null
   readonly batchMs: number
   readonly batchPieces: number
   readonly heartbeatMs: number
   readonly staleMs: number
+  private readonly quota: Quota
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -96,8 +126,15 @@ export class AiEngine {
   ) {
     this.batchMs = opts.batchMs ?? 100
     this.batchPieces = opts.batchPieces ?? 24
-    this.heartbeatMs = opts.heartbeatMs ?? 5000
-    this.staleMs = opts.staleMs ?? Math.max(20000, 4 * this.heartbeatMs)
+    this.staleMs = opts.staleMs ?? ctx.config.ops.leaseMs
+    // Three renewals may go missing (a slow database, a long pause) before a live task is taken for dead.
+    this.heartbeatMs = opts.heartbeatMs ?? Math.max(50, Math.floor(this.staleMs / 4))
+    this.quota = quotaOf(ctx.config.ai, ctx.config.tzName)
+  }
+
+  /** Reports tasks as they start and end (one observer). */
+  observe(observer: EngineObserver): void {
+    this.observer = observer
   }
 
   /** Times out what dead instances left running, and starts the heartbeat. */
@@ -115,8 +152,17 @@ export class AiEngine {
     this.ticker.unref()
   }
 
-  /** Ends every task of this instance (as timed out, keeping its text) and waits for the last writes. */
-  async close(): Promise<void> {
+  /**
+   * Ends every task of this instance (as timed out, keeping its text, so that any instance reads them to
+   * their end) and waits for the last writes; a writer that has not heeded its abort after `waitMs` is
+   * left behind. Tasks are refused from then on. Calling it again waits for the same close.
+   */
+  close(waitMs = 3000): Promise<void> {
+    this.closed ??= this.shut(waitMs)
+    return this.closed
+  }
+
+  private async shut(waitMs: number): Promise<void> {
     this.closing = true
     if (this.ticker) clearInterval(this.ticker)
     if (this.flushTimer) clearTimeout(this.flushTimer)
@@ -126,7 +172,7 @@ export class AiEngine {
     let wait: NodeJS.Timeout | undefined
     const late = await Promise.race([
       Promise.all(all.map((l) => l.done)).then(() => false),
-      new Promise<boolean>((r) => (wait = setTimeout(() => r(true), 3000))),
+      new Promise<boolean>((r) => (wait = setTimeout(() => r(true), waitMs))),
     ])
     clearTimeout(wait)
     if (late) {
@@ -142,8 +188,13 @@ export class AiEngine {
     return id
   }
 
-  /** Starts tasks that run one after another (the volumes of an outline); returns their ids in order. */
+  /**
+   * Starts tasks that run one after another (the volumes of an outline); returns their ids in order.
+   * Throws QuotaRefused when the user's limits refuse them (nothing is recorded then).
+   */
   async startGroup(plans: TaskPlan[]): Promise<string[]> {
+    // An instance shutting down ends its tasks at once: the next one is for another instance.
+    if (this.closing) throw new Refusal(BUSY_MSG)
     const now = this.ctx.now()
     const ids = plans.map(() => newTaskId())
     const groupId = plans.length > 1 ? ids[0] : undefined
@@ -158,6 +209,8 @@ export class AiEngine {
         ...(groupId ? { groupId, groupIndex: i } : {}),
       })),
       now,
+      // The service's own background work is not the user's to be refused.
+      plans.every((p) => isUnmetered(p.kind)) ? undefined : this.quota,
     )
     for (const [i, p] of plans.entries()) {
       if (p.history) {
@@ -169,6 +222,7 @@ export class AiEngine {
       }
     }
     const lives = ids.map((id, i) => this.track(id, plans[i].userId))
+    this.observer?.started(lives.length)
     void this.runGroup(plans, lives)
     return ids
   }
@@ -247,6 +301,7 @@ export class AiEngine {
       userId,
       ac: new AbortController(),
       chunker: null,
+      turnAt: 0,
       pending: [],
       sent: [],
       seq: 0,
@@ -263,8 +318,8 @@ export class AiEngine {
     l.ac.abort()
   }
 
-  private finish(l: Live): void {
-    this.live.delete(l.id)
+  private finish(l: Live, state?: RunState): void {
+    if (this.live.delete(l.id) && state !== undefined) this.observer?.ended(state)
     l.resolve()
   }
 
@@ -276,7 +331,8 @@ export class AiEngine {
         const l = lives[i]
         if (l.reason || this.closing) break
         const outcome = await this.run(plans[i], l, previous)
-        this.finish(l)
+        // A task ended elsewhere was counted where it ended.
+        this.finish(l, outcome.gone ? undefined : outcome.state)
         if (outcome.state !== RunState.finished) {
           // The volumes after one that did not finish end the same way: they would build on a gap.
           const rest = lives.slice(i + 1)
@@ -287,7 +343,7 @@ export class AiEngine {
             this.ctx.now(),
             outcome.errorMsg,
           )
-          for (const r of rest) this.finish(r)
+          for (const r of rest) this.finish(r, outcome.state)
           return
         }
         previous.push(...outcome.chapters)
@@ -307,7 +363,7 @@ export class AiEngine {
           this.ctx.now(),
         )
         .catch((err) => this.ctx.log.error({ err }, 'AI task end not recorded'))
-      for (const r of rest) this.finish(r)
+      for (const r of rest) this.finish(r, state)
     }
   }
 
@@ -336,8 +392,14 @@ export class AiEngine {
       this.dirty.clear()
       if (!rows.length) return
       try {
-        await store.insertChunks(this.ctx.db, rows)
-        for (const [l, pieces] of taken) l.sent.push(...pieces)
+        // Pieces of a task that no longer runs in the database (stopped through another instance, or timed
+        // out after its lease lapsed) are not written: a reader told it ended has had all its text.
+        const ended = await store.insertChunks(this.ctx.db, rows)
+        for (const [l, pieces] of taken) {
+          if (ended?.has(l.id)) {
+            if (!l.reason) this.abort(l, 'gone')
+          } else l.sent.push(...pieces)
+        }
       } catch (err) {
         this.ctx.log.error({ err }, 'AI chunks not stored; retrying')
         for (const [l, pieces] of taken) {
@@ -356,6 +418,7 @@ export class AiEngine {
     end: { state: RunState; errorMsg: string | null },
     final: boolean,
     withHistory = false,
+    usage?: store.TaskUsage,
   ): Promise<void> {
     this.chain = this.chain.then(async () => {
       const pieces = l.pending.concat(l.chunker?.drain(final) ?? [])
@@ -366,7 +429,16 @@ export class AiEngine {
       try {
         const history = withHistory ? l.sent.concat(pieces).join('') : undefined
         if (
-          await store.endTask(this.ctx.db, l.id, rows, l.seq + pieces.length, this.ctx.now(), end, history)
+          await store.endTask(
+            this.ctx.db,
+            l.id,
+            rows,
+            l.seq + pieces.length,
+            this.ctx.now(),
+            end,
+            history,
+            usage,
+          )
         ) {
           l.seq += pieces.length
           l.sent.push(...pieces)
@@ -382,11 +454,12 @@ export class AiEngine {
     plan: TaskPlan,
     l: Live,
     previous: Chapter[],
-  ): Promise<{ state: RunState; errorMsg: string | null; chapters: Chapter[] }> {
+  ): Promise<{ state: RunState; errorMsg: string | null; chapters: Chapter[]; gone?: true }> {
     const outline = plan.outlineChapters !== undefined
     const oc = outline ? new OutlineChunker(plan.outlineChapters) : null
     const chunker: Chunker = oc ?? new PlainChunker()
     l.chunker = chunker
+    l.turnAt = performance.now()
 
     // One timer per task, pushed back at every delta (a new timer per delta would be garbage by the thousand).
     const idle = setTimeout(() => this.abort(l, 'idle'), this.opts.idleMs)
@@ -394,8 +467,14 @@ export class AiEngine {
 
     let failure: unknown = null
     const reasoning: string[] = []
+    const cpt = this.ctx.config.ai.charsPerToken
+    // What the reply cost by the estimate, for an endpoint that does not say.
+    const meter = new TokenMeter(cpt)
+    let reported: Usage | null = null
+    let messages: TaskSpec['messages'] = []
     try {
       const built = await plan.build(previous)
+      messages = built.messages
       this.ctx.log.debug({ task: l.id, kind: plan.kind, prompt: built.messages }, 'AI prompt')
       const taskSpec: TaskSpec = {
         ...built,
@@ -404,13 +483,17 @@ export class AiEngine {
           if (!delta) return
           idle.refresh()
           reasoning.push(delta)
+          meter.add(delta)
         },
+        onUsage: (u) => (reported = u),
       }
       let wrote = false
       for await (const delta of this.writer.write(taskSpec, l.ac.signal)) {
         if (l.ac.signal.aborted) break
         if (!delta) continue
         idle.refresh()
+        if (!wrote) this.observer?.firstText(performance.now() - l.turnAt)
+        meter.add(delta)
         // The service's note comes with the first text, so a writer that fails at once still fails.
         const pieces = chunker.push(!wrote && taskSpec.prefix ? taskSpec.prefix + delta : delta)
         wrote = true
@@ -429,7 +512,7 @@ export class AiEngine {
     let errorMsg: string | null = null
     const reason = l.reason
     if (reason === 'gone') {
-      return { state: RunState.stopped, errorMsg: null, chapters: [] }
+      return { state: RunState.stopped, errorMsg: null, chapters: [], gone: true }
     } else if (reason === 'stop') state = RunState.stopped
     else if (reason) state = RunState.timedOut
     else if (failure) {
@@ -439,15 +522,17 @@ export class AiEngine {
       if (!oc) l.pending.push(...chunker.drain(false))
       const made = l.seq + l.pending.length > 0
       state = made ? RunState.timedOut : RunState.failed
-      if (!made) errorMsg = BUSY_MSG
+      if (!made) errorMsg = failure instanceof WriterError ? failure.userMsg : BUSY_MSG
     } else if (oc && oc.chapters === 0) {
       state = RunState.failed
       errorMsg = OUTLINE_FAILED_MSG
     } else state = RunState.finished
     if (reason && reason !== 'stop') this.ctx.log.info({ task: l.id, reason }, 'AI task timed out')
 
+    // The service's own background work is not spent from the user's allowance.
+    const usage = isUnmetered(plan.kind) ? undefined : this.usageOf(l, reported, messages, meter, cpt)
     // A writing tool's result is stored with the end, so it is complete as soon as the task reads as ended.
-    await this.end(l, { state, errorMsg }, true, plan.history !== undefined)
+    await this.end(l, { state, errorMsg }, true, plan.history !== undefined, usage)
     if (plan.onEnd) {
       try {
         await plan.onEnd({ taskId: l.id, state, text: l.sent.join(''), reasoning: reasoning.join('') })
@@ -458,11 +543,35 @@ export class AiEngine {
     return { state, errorMsg, chapters: oc ? oc.written : [] }
   }
 
+  /**
+   * What a task cost: the endpoint's count when it gave one, else the estimate of the prompt and of what
+   * came back; nothing for a request that brought nothing back.
+   */
+  private usageOf(
+    l: Live,
+    reported: Usage | null,
+    messages: TaskSpec['messages'],
+    meter: TokenMeter,
+    cpt: number,
+  ): store.TaskUsage | undefined {
+    const base = { userId: l.userId, day: this.quota.day(this.ctx.now()) }
+    if (reported) return { ...base, ...reported, estimated: false }
+    if (meter.tokens === 0) return undefined
+    const promptTokens = messages.reduce((n, m) => n + estimateTokens(m.content, cpt) + PER_MESSAGE, 0)
+    return { ...base, promptTokens, replyTokens: meter.tokens, estimated: true }
+  }
+
   private async tick(): Promise<void> {
     try {
       const now = this.ctx.now()
       const ids = [...this.live.keys()]
-      const alive = await store.heartbeat(this.ctx.db, ids, now)
+      // In turn with this instance's chunk writes, which lock the same task rows: never beside one of them.
+      let alive = new Set<string>()
+      const renewed = this.chain.then(async () => {
+        alive = await store.heartbeat(this.ctx.db, ids, now)
+      })
+      this.chain = renewed.catch(() => undefined)
+      await renewed
       for (const id of ids) {
         const l = this.live.get(id)
         // Ended elsewhere (stopped through another instance, or taken for dead): stop writing it.

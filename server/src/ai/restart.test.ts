@@ -71,13 +71,16 @@ describe.each(dialects)('a restart while a task runs (%s)', (dialect) => {
     const before = await runAndKill({ CHILD_DATABASE_URL: url, CHILD_SCHEMA: schema ?? '' })
 
     database = await openDatabase(url, { schema })
-    // On PostgreSQL other instances may be alive, so a task is taken for dead only once its heartbeat is old.
-    const clock = Date.now() + 60_000
+    // On PostgreSQL other instances may be alive, so a task is taken for dead only once its lease lapsed:
+    // at most the lease after the dead instance's last renewal.
+    const leaseS = 5
+    const clock = Date.now() + leaseS * 1000 + 1
     const app = await buildApp({
       config: loadConfig({
         DATABASE_URL: url,
         DATA_DIR: path.join(os.tmpdir(), 'inkvale-restart-data'),
         LOG_LEVEL: 'silent',
+        AI_LEASE_S: String(leaseS),
       }),
       database,
       logger: pino({ level: 'silent' }),

@@ -1,8 +1,9 @@
-import { sql, type Kysely, type Selectable } from 'kysely'
+import { PostgresAdapter, sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type SQLite from 'better-sqlite3'
 import { insertInBatches } from '../db/batch.ts'
 import { withSqlite, type Db } from '../db/index.ts'
 import { headUnits } from '../text/clip.ts'
+import { DAILY_SPENT_MSG, QuotaRefused, TOO_MANY_MSG, UNMETERED_KINDS, type Quota } from './quota.ts'
 import type { AiTables } from './tables.ts'
 import { RunState, type EngineKind } from './types.ts'
 
@@ -24,36 +25,85 @@ export type NewTask = {
   groupIndex?: number
 }
 
-export async function insertTasks(db: Db, tasks: NewTask[], now: number): Promise<void> {
+function taskRows(tasks: NewTask[], now: number) {
+  return tasks.map((k) => ({
+    id: k.id,
+    user_id: k.userId,
+    book_id: k.bookId,
+    kind: k.kind ?? NO_KIND,
+    template_type: k.templateType,
+    state: RunState.running,
+    chunk_count: 0,
+    error_msg: null,
+    pauselen: null,
+    group_id: k.groupId ?? null,
+    group_index: k.groupIndex ?? null,
+    created_at: now,
+    heartbeat_at: now,
+    ended_at: null,
+  }))
+}
+
+/**
+ * Records new tasks of one user. With a quota, in one transaction that first holds the user's row (so
+ * that concurrent starts of that user, on any instance, are decided one after another), it refuses with
+ * QuotaRefused when the user already has `running` tasks running (an outline's volumes counting once) or
+ * has spent the day's tokens. The service's own background tasks are not counted.
+ */
+export async function insertTasks(db: Db, tasks: NewTask[], now: number, quota?: Quota): Promise<void> {
+  if (!quota || !tasks.length) {
+    await t(db).insertInto('ai_tasks').values(taskRows(tasks, now)).execute()
+    return
+  }
+  const userId = tasks[0].userId
   await t(db)
-    .insertInto('ai_tasks')
-    .values(
-      tasks.map((k) => ({
-        id: k.id,
-        user_id: k.userId,
-        book_id: k.bookId,
-        kind: k.kind ?? NO_KIND,
-        template_type: k.templateType,
-        state: RunState.running,
-        chunk_count: 0,
-        error_msg: null,
-        pauselen: null,
-        group_id: k.groupId ?? null,
-        group_index: k.groupIndex ?? null,
-        created_at: now,
-        heartbeat_at: now,
-        ended_at: null,
-      })),
-    )
-    .execute()
+    .transaction()
+    .execute(async (trx) => {
+      // SQLite runs one transaction at a time on its one connection; PostgreSQL needs the row lock.
+      if (trx.getExecutor().adapter instanceof PostgresAdapter)
+        await sql`select id from users where id = ${userId} for no key update`.execute(trx)
+      const running = await trx
+        .selectFrom('ai_tasks')
+        .select(sql<number>`count(distinct coalesce(group_id, id))`.as('n'))
+        .where('user_id', '=', userId)
+        .where('state', '=', RunState.running)
+        .where('kind', 'not in', UNMETERED_KINDS)
+        .executeTakeFirstOrThrow()
+      if (Number(running.n) >= quota.running) throw new QuotaRefused(TOO_MANY_MSG)
+      if (quota.dailyTokens > 0 && (await spentOn(trx, userId, quota.day(now))) >= quota.dailyTokens)
+        throw new QuotaRefused(DAILY_SPENT_MSG)
+      await trx.insertInto('ai_tasks').values(taskRows(tasks, now)).execute()
+    })
+}
+
+async function spentOn(q: Kysely<AiTables> | Transaction<AiTables>, userId: number, day: string) {
+  const row = await q
+    .selectFrom('ai_usage_days')
+    .select(['prompt_tokens', 'reply_tokens'])
+    .where('user_id', '=', userId)
+    .where('day', '=', day)
+    .executeTakeFirst()
+  return row ? Number(row.prompt_tokens) + Number(row.reply_tokens) : 0
+}
+
+/** What a task cost, and where it is counted. */
+export type TaskUsage = {
+  userId: number
+  day: string
+  promptTokens: number
+  replyTokens: number
+  estimated: boolean
 }
 
 export type ChunkRow = { task_id: string; seq: number; text: string }
 
 const chunkInserts = new WeakMap<SQLite.Database, (rows: ChunkRow[]) => void>()
 
-/** Inserts chunk rows (of any tasks) in one transaction. */
-export async function insertChunks(db: Db, rows: ChunkRow[]): Promise<void> {
+/**
+ * Inserts chunk rows (of any tasks) in one transaction. Rows of a task that no longer runs are left out,
+ * and the ids of such tasks returned (PostgreSQL; on SQLite, which one process owns, null).
+ */
+export async function insertChunks(db: Db, rows: ChunkRow[]): Promise<Set<string> | null> {
   // Every running task's pieces are written every few tenths of a second: on SQLite, where that runs on
   // the event loop, one prepared statement kept for good costs a fraction of building the query each time.
   const done = await withSqlite(db, (sqlite) => {
@@ -67,7 +117,26 @@ export async function insertChunks(db: Db, rows: ChunkRow[]): Promise<void> {
     }
     insert(rows)
   })
-  if (!done) await insertRows(t(db), rows)
+  if (done) return null
+  return insertWhileRunning(db, rows)
+}
+
+/**
+ * Another instance may end a task at any moment (a stop, a lapsed lease). Each row goes in only while its
+ * task runs, and the task's row is share-locked until the insert commits, so that the end waits for it: a
+ * reader that sees the end sees every chunk written before it, and none comes after.
+ */
+async function insertWhileRunning(db: Db, rows: ChunkRow[]): Promise<Set<string>> {
+  if (!rows.length) return new Set()
+  const r = await sql<{ task_id: string }>`insert into ai_task_chunks (task_id, seq, text)
+    select c.task_id, c.seq, c.text
+    from unnest(${rows.map((x) => x.task_id)}::varchar[], ${rows.map((x) => x.seq)}::int[],
+      ${rows.map((x) => x.text)}::text[]) as c(task_id, seq, text)
+    join ai_tasks t on t.id = c.task_id and t.state = ${RunState.running}
+    for share of t
+    returning task_id`.execute(db)
+  const written = new Set(r.rows.map((x) => x.task_id))
+  return new Set(rows.map((x) => x.task_id).filter((id) => !written.has(id)))
 }
 
 function insertRows(q: Kysely<AiTables>, rows: ChunkRow[]): Promise<void> {
@@ -87,6 +156,8 @@ export async function endTask(
   end: { state: RunState; errorMsg?: string | null },
   /** A writing tool's result, stored with the end so that it is there as soon as the task reads as ended. */
   historyText?: string,
+  /** What the task cost, counted with the end, so that a task is counted once. */
+  usage?: TaskUsage,
 ): Promise<boolean> {
   return t(db)
     .transaction()
@@ -99,12 +170,20 @@ export async function endTask(
           ended_at: now,
           heartbeat_at: now,
           chunk_count: chunkCount,
+          ...(usage
+            ? {
+                prompt_tokens: usage.promptTokens,
+                reply_tokens: usage.replyTokens,
+                usage_estimated: usage.estimated ? 1 : 0,
+              }
+            : {}),
         })
         .where('id', '=', taskId)
         .where('state', '=', RunState.running)
         .executeTakeFirst()
       if (Number(updated.numUpdatedRows) !== 1) return false
       await insertRows(trx, rows)
+      if (usage) await addUsage(trx, usage)
       if (historyText !== undefined) {
         await trx
           .updateTable('ai_tool_history')
@@ -114,6 +193,56 @@ export async function endTask(
       }
       return true
     })
+}
+
+async function addUsage(trx: Transaction<AiTables>, u: TaskUsage): Promise<void> {
+  const estimated = u.estimated ? 1 : 0
+  await trx
+    .insertInto('ai_usage_days')
+    .values({
+      user_id: u.userId,
+      day: u.day,
+      tasks: 1,
+      estimated_tasks: estimated,
+      prompt_tokens: u.promptTokens,
+      reply_tokens: u.replyTokens,
+    })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'day']).doUpdateSet({
+        tasks: sql`ai_usage_days.tasks + 1`,
+        estimated_tasks: sql`ai_usage_days.estimated_tasks + ${estimated}`,
+        prompt_tokens: sql`ai_usage_days.prompt_tokens + ${u.promptTokens}`,
+        reply_tokens: sql`ai_usage_days.reply_tokens + ${u.replyTokens}`,
+      }),
+    )
+    .execute()
+}
+
+export type UsageRow = {
+  day: string
+  userId: number
+  tasks: number
+  estimatedTasks: number
+  promptTokens: number
+  replyTokens: number
+}
+
+/** Usage per user and day from `since` ("YYYY-MM-DD") on, newest day first, then by user. */
+export async function usageSince(db: Db, since: string, userId?: number): Promise<UsageRow[]> {
+  let q = t(db)
+    .selectFrom('ai_usage_days')
+    .select(['day', 'user_id', 'tasks', 'estimated_tasks', 'prompt_tokens', 'reply_tokens'])
+    .where('day', '>=', since)
+  if (userId !== undefined) q = q.where('user_id', '=', userId)
+  const rows = await q.orderBy('day', 'desc').orderBy('user_id').execute()
+  return rows.map((r) => ({
+    day: r.day,
+    userId: Number(r.user_id),
+    tasks: Number(r.tasks),
+    estimatedTasks: Number(r.estimated_tasks),
+    promptTokens: Number(r.prompt_tokens),
+    replyTokens: Number(r.reply_tokens),
+  }))
 }
 
 /** Ends a running task without new text (time-out found by a reader, recovery, a pending volume). */

@@ -19,6 +19,11 @@ export type AiTables = {
     created_at: number
     heartbeat_at: number
     ended_at: number | null
+    /** What the task cost; null until it ends having written. */
+    prompt_tokens: Generated<number | null>
+    reply_tokens: Generated<number | null>
+    /** 1 when the counts are the service's estimate, 0 when the endpoint gave them. */
+    usage_estimated: Generated<number | null>
   }
   ai_task_chunks: { task_id: string; seq: number; text: string }
   ai_tool_history: {
@@ -30,6 +35,15 @@ export type AiTables = {
     exparam: string
     template_res: string | null
     created_at: number
+  }
+  ai_usage_days: {
+    user_id: number
+    /** "YYYY-MM-DD" in the service's time zone. */
+    day: string
+    tasks: Generated<number>
+    estimated_tasks: Generated<number>
+    prompt_tokens: Generated<number>
+    reply_tokens: Generated<number>
   }
   outline_plans: {
     id: Generated<number>

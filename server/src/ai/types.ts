@@ -13,6 +13,8 @@ export type TaskSpec = {
   outline: boolean
   /** Roughly how many characters the result should have (bodies), when that matters. */
   targetChars?: number
+  /** The reply's `max_tokens`: the asked length with headroom, within the output and context settings. */
+  maxTokens?: number
   /** Use the deep-thinking model when one is configured. */
   think?: boolean
   /** Facts the prompt was built from; the offline writer composes its text out of them. */
@@ -22,11 +24,16 @@ export type TaskSpec = {
    * apart from the text (and counts as the model being at work).
    */
   onReasoning?: (delta: string) => void
+  /** Set by the engine: writers that learn what the request cost (the endpoint's `usage`) report it here. */
+  onUsage?: (usage: Usage) => void
   /** The service's own line before the writer's text (a note), written as the first text arrives. */
   prefix?: string
   /** The service's own text after the writer's (a list of sources), when the writer finished. */
   suffix?: string
 }
+
+/** Tokens one request cost. */
+export type Usage = { promptTokens: number; replyTokens: number }
 
 export type WriterFacts = {
   work?: {
@@ -111,4 +118,17 @@ export type EngineKind =
   TaskKind | typeof CHAT_TASK_KIND | typeof MEMORY_TASK_KIND | typeof CHECK_TASK_KIND | null
 
 export const BUSY_MSG = 'AI服务繁忙，请稍后重试'
+/** A request the model refused for its length: the user can ask for less. */
+export const TOO_LONG_MSG = '内容过长，请减少要求后重试'
+
+/** A writer's failure with what the user is to be told; anything else a writer throws reads as busy. */
+export class WriterError extends Error {
+  constructor(
+    message: string,
+    readonly userMsg: string = BUSY_MSG,
+    readonly status?: number,
+  ) {
+    super(message)
+  }
+}
 export const OUTLINE_FAILED_MSG = '大纲生成失败，请重试'

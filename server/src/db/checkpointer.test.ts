@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -5,6 +6,8 @@ import SQLite from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startCheckpointer } from './checkpointer.ts'
 import { openDatabase } from './index.ts'
+
+const closeChild = new URL('./close.child.ts', import.meta.url).pathname
 
 describe('checkpoints of a SQLite file', () => {
   let dir: string
@@ -57,6 +60,15 @@ describe('checkpoints of a SQLite file', () => {
     const file = path.join(dir, 'c.db')
     const database = await openDatabase(`sqlite:${file}`)
     await database.close()
+    expect(fs.existsSync(`${file}-wal`)).toBe(false)
+  })
+
+  it('a process with nothing else to do waits for the close to end, and exits cleanly', () => {
+    // The thread does not keep a process alive; a close that waited on it alone used to let the process
+    // end there, with the top-level await unsettled (exit code 13) and the file not closed.
+    const file = path.join(dir, 'd.db')
+    const r = spawnSync(process.execPath, ['--import', 'tsx', closeChild, file], { encoding: 'utf8' })
+    expect({ status: r.status, out: r.stdout }).toEqual({ status: 0, out: 'closed\n' })
     expect(fs.existsSync(`${file}-wal`)).toBe(false)
   })
 })

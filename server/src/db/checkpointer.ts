@@ -39,6 +39,9 @@ export async function startCheckpointer(
   return {
     async close() {
       closing = true
+      // The thread is unref'd so that it never keeps the service alive; while it is being waited for it
+      // must, or a process with nothing else to do would end before the file is closed.
+      worker.ref()
       worker.postMessage('close')
       await exited
     },

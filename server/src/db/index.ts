@@ -16,6 +16,7 @@ import type { DownloadTables } from '../modules/downloads/tables.ts'
 import type { FeedbackTables } from '../modules/feedback/tables.ts'
 import type { NoticeTables } from '../modules/notices/tables.ts'
 import type { ToolSearchTables } from '../modules/tools_search/tables.ts'
+import type { RevisionTables } from '../modules/revisions/tables.ts'
 import type { MemoryTables } from '../modules/memory/tables.ts'
 import { migrateToLatest } from './migrate.ts'
 import { startCheckpointer } from './checkpointer.ts'
@@ -38,7 +39,8 @@ export interface Tables
     NoticeTables,
     FeedbackTables,
     ToolSearchTables,
-    MemoryTables {}
+    MemoryTables,
+    RevisionTables {}
 
 export type Db = Kysely<Tables>
 export type Dialect = 'sqlite' | 'postgres'
@@ -46,11 +48,16 @@ export type Dialect = 'sqlite' | 'postgres'
 export interface Database {
   readonly db: Db
   readonly dialect: Dialect
+  /** Connections of the pool (PostgreSQL): open, idle, and queries waiting for one; undefined on SQLite. */
+  poolUse?(): { max: number; open: number; idle: number; waiting: number }
   close(): Promise<void>
 }
 
 // BIGINT counts (COUNT(*), SUM) come back from pg as text; every count we keep fits a double.
 pg.types.setTypeParser(20, (v) => Number(v))
+
+/** Connections each instance keeps to PostgreSQL at most. */
+const POOL_MAX = 10
 
 // The SQLite connection under a Kysely handle, for the few writes too hot for a query builder.
 const sqliteHandles = new WeakMap<Db, SQLite.Database>()
@@ -107,11 +114,21 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     }
     const pool = new pg.Pool({
       connectionString: url,
-      max: 10,
+      max: POOL_MAX,
       ...(schema ? { options: `-c search_path="${schema}"` } : {}),
     })
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
-    database = { db, dialect: 'postgres', close: () => db.destroy() }
+    database = {
+      db,
+      dialect: 'postgres',
+      poolUse: () => ({
+        max: POOL_MAX,
+        open: pool.totalCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+      }),
+      close: () => db.destroy(),
+    }
   }
   await migrateToLatest(database.db, url.startsWith('sqlite:') ? undefined : options.schema)
   return database

@@ -111,3 +111,9 @@ export const appVersions = [
   { appchannel: '*', version: RELEASE_VERSION, change_log: '', force: 1, download: '' },
   { appchannel: 'yingyongbao', version: RELEASE_VERSION, change_log: '', force: 1, download: '' },
 ]
+
+/** The writing tutorial, one picture per step: the app's own screens, from the home to the next chapter. */
+export const tutorialPictures = Array.from(
+  { length: 12 },
+  (_, i) => `/static/tutorial/${String(i + 1).padStart(2, '0')}.svg`,
+)

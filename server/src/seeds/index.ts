@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.ts'
 import { aiTemplates } from './ai_templates.ts'
 import { chatSuggestions, chatTools } from './chat.ts'
-import { appVersions, covers, genreGroups, tags, writingLevels } from './catalogue.ts'
+import { appVersions, covers, genreGroups, tags, tutorialPictures, writingLevels } from './catalogue.ts'
 import { seedNotices, seedQuestionnaire } from './notices.ts'
 import { homeTools, toolCategories } from './tools.ts'
 import { hotTools } from './hot_tools.ts'
@@ -127,6 +127,15 @@ const sets: SeedSet[] = [
       await trx
         .insertInto('hot_tools')
         .values(hotTools.map((template_type, i) => ({ template_type, sort: i + 1 })))
+        .execute()
+    },
+  },
+  {
+    name: 'tutorial',
+    async write(trx) {
+      await trx
+        .insertInto('tutorial_pictures')
+        .values(tutorialPictures.map((url, i) => ({ url, sort: i + 1 })))
         .execute()
     },
   },

@@ -1,3 +1,4 @@
+import { ReplyCode } from '#protocol/codes.ts'
 import { ref } from 'vue'
 import { getReadnew } from '@/api/catalogue'
 
@@ -9,7 +10,7 @@ export function useUnreadMark() {
   async function check() {
     try {
       const res = await getReadnew({})
-      if (res.code === 0 && Number(res.data?.home) === 1) unread.value = true
+      if (res.code === ReplyCode.ok && Number(res.data?.home) === 1) unread.value = true
     } catch {
       // the bell stays as it is
     }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'
-import type { Envelope } from '@/api/request'
+import type { Envelope } from '@/api/testing'
 import { levelSetup, type WorkDraft } from '@/components/create_popup/draft'
 
 const api = vi.hoisted(() => ({
@@ -343,7 +343,7 @@ describe('chapter count input', () => {
 describe('readership and the choosers', () => {
   it('shows the toggles from the draft when rebuilt, and a new creation switches them off', async () => {
     const step = mountStep('创作大师', { sex: '女频' })
-    const on = () => step.wrapper.findAll('.cc-toggle-on').map((t) => t.text())
+    const on = () => step.wrapper.findAll('.reader-toggle--on').map((t) => t.text())
     expect(on()).toEqual(['女频'])
     ;(step.wrapper.vm as unknown as { getShow: (rows: unknown) => void }).getShow(
       levelSetup('创作大师').novelShow,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { runBackInterceptors } from '@/platform/page_stack'
 import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'
-import type { Envelope } from '@/api/request'
+import type { Envelope } from '@/api/testing'
 
 const api = vi.hoisted(() => ({
   getNovlelevel: vi.fn(),
@@ -112,7 +112,7 @@ describe('creation wizard', () => {
     await chooseLevel(w, 2)
     expect(Object.values(w.vm.novelInfrom).every((v) => v === '')).toBe(true)
     expect((w.wrapper.find('[data-test="create-text-title"]').element as HTMLTextAreaElement).value).toBe('')
-    expect(w.wrapper.findAll('.cc-toggle-on')).toHaveLength(0)
+    expect(w.wrapper.findAll('.reader-toggle--on')).toHaveLength(0)
   })
 
   it('keeps the draft across a trip to the genre chooser and puts the genre into it', async () => {
@@ -128,7 +128,7 @@ describe('creation wizard', () => {
     expect(w.vm.novelInfrom.novelType).toBe('玄幻-异世大陆')
     expect(w.wrapper.find('[data-test="create-genre"]').text()).toContain('玄幻-异世大陆')
     expect(w.vm.novelInfrom.title).toBe('星海')
-    expect(w.wrapper.findAll('.cc-toggle-on').map((t) => t.text())).toEqual(['女频'])
+    expect(w.wrapper.findAll('.reader-toggle--on').map((t) => t.text())).toEqual(['女频'])
     expect(w.wrapper.find('[data-test="create-field-worldview"]').exists()).toBe(true)
   })
 

@@ -2,7 +2,6 @@ import { ReplyCode } from '#protocol/codes.ts'
 import type { WorkRow } from '#protocol/works.ts'
 import { getNovelList } from '@/api/catalogue'
 import { usePagedList } from '@/composables/usePagedList'
-import { store } from '@/platform'
 
 /** A work card as the works list reads it from `getNovelList`. */
 export type WorkCard = WorkRow
@@ -24,19 +23,4 @@ export function serialText(status: unknown): string {
 /** "最新章节:" and the newest chapter's title, or "暂无". */
 export function lastChapterText(lastoutline: unknown): string {
   return '最新章节:' + (typeof lastoutline === 'string' && lastoutline !== '' ? lastoutline : '暂无')
-}
-
-/** A cover the service names by path ("/static/covers/01.svg") is served from the service's address. */
-export function coverUrl(cover: unknown): string {
-  if (typeof cover !== 'string' || cover === '') return ''
-  if (!cover.startsWith('/') || cover.startsWith('//')) return cover
-  return store.get('apiDomain').replace(/\/+$/, '') + cover
-}
-
-/** Whether a scroll area is within `slack` px of its end. */
-export function atScrollEnd(
-  el: { scrollTop: number; clientHeight: number; scrollHeight: number },
-  slack = 50,
-): boolean {
-  return el.scrollTop + el.clientHeight >= el.scrollHeight - slack
 }

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { TaskKind } from '#protocol/codes.ts'
 import { getChapterOutline, getOutline, saveChapter, writeNewchapter } from '@/api/catalogue'
-import { aiTaskPresets, useAiTask, type AiDialogRow } from '@/api/ai_task'
+import { aiTaskPresets, offerToReadOn, useAiTask, type AiDialogRow } from '@/api/ai_task'
 import { callOk } from '@/api/call'
 import { buildPageUrl, navigateTo, showToast } from '@/platform'
 
@@ -23,6 +23,9 @@ export const CHAPTER_OUTLINE_MAX = 2000
 
 const WAIT = '请等待Ai生成'
 
+/** The sheet's name in the reading memory. */
+export const CHAPTER_OUTLINE_READING = 'chapterOutline'
+
 /** The chapter outline sheet's behaviour: loading, the type 3 generation typed into the text, saving, the editor. */
 export function useChapterOutline(options: UseChapterOutlineOptions) {
   const show = ref(false)
@@ -38,17 +41,35 @@ export function useChapterOutline(options: UseChapterOutlineOptions) {
 
   const loop = useAiTask({
     ...aiTaskPresets.chapterOutline,
+    remember: CHAPTER_OUTLINE_READING,
     onScroll: options.onScroll,
     openDialog: options.openDialog,
     onChar: (ch) => (content.value += ch),
+    onResumed: (text) => (content.value = text),
   })
+
+  const scope = () => `${bookId.value}/${chapter.value}`
 
   function generate() {
     editMode.value = false
     content.value = ''
     // The sheet is generating from the start call on: a start that fails leaves it so until it is closed.
     const body = { book_id: bookId.value, type: TaskKind.chapterOutline, chapter_num: chapter.value }
-    void loop.start(() => getOutline(body))
+    void loop.start(() => getOutline(body), { remember: { kind: TaskKind.chapterOutline, scope: scope() } })
+  }
+
+  /** The chapter's outline still being written when the page went: read on instead of paying anew. */
+  async function readOnOrGenerate(session: number) {
+    const mark = await offerToReadOn(CHAPTER_OUTLINE_READING, scope(), [TaskKind.chapterOutline], {
+      cancelText: '重新生成',
+    })
+    if (session !== openCount.value) return
+    if (mark) {
+      editMode.value = false
+      content.value = ''
+      if (await loop.resume(mark)) return
+    }
+    generate()
   }
 
   async function load() {
@@ -82,7 +103,7 @@ export function useChapterOutline(options: UseChapterOutlineOptions) {
     } else {
       options.followKeyboard?.(false)
       btnStatus.value = 0
-      generate()
+      void readOnOrGenerate(openCount.value)
     }
   }
 

@@ -8,7 +8,7 @@ import {
   stopStream,
   writeNewchapter,
 } from '@/api/catalogue'
-import type { Envelope } from '@/api/request'
+import type { Envelope } from '@/api/testing'
 import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'
 import { Popup } from '@/platform'
 import NovelChapteroutline from './novel_chapteroutline.vue'

@@ -1,4 +1,5 @@
 import { store } from '@/platform'
+import { DialogRow } from '@/static/local/data'
 
 /** What a cover sheet's host can do in answer to the cover menu. */
 export type CoverSourceHost = {
@@ -24,5 +25,32 @@ export function openCoverSource(index: number, host: CoverSourceHost): void {
   else if (index === 1) {
     if (cameraConfirmed()) host.openLocal()
     else host.askPermission()
+  }
+}
+
+/** The sheets beside a cover menu on its host, each read when it is needed. */
+export type CoverSheets = {
+  template: () => { open(): unknown } | null | undefined
+  local: () => { chooseImage(): void } | null | undefined
+  dialog: () => { open(row: number): void } | null | undefined
+}
+
+/** A host's cover menu wired to its sheets: the menu's choice, and the permission notice's "确认". */
+export function coverSheetHost(sheets: CoverSheets) {
+  return {
+    /** the cover menu's `openTemplate` */
+    onOpenTemplate(index: number) {
+      openCoverSource(index, {
+        openTemplate: () => void sheets.template()?.open(),
+        openLocal: () => sheets.local()?.chooseImage(),
+        askPermission: () => sheets.dialog()?.open(DialogRow.cameraPermission),
+      })
+    },
+    /** A dialog's "确认": after the permission notice the image chooser opens; true when it was that notice. */
+    permissionConfirmed(value?: number | string): boolean {
+      if (value !== DialogRow.cameraPermission) return false
+      sheets.local()?.chooseImage()
+      return true
+    },
   }
 }

@@ -10,7 +10,7 @@ import {
   stopStream,
   writeNewchapter,
 } from '@/api/catalogue'
-import type { Envelope } from '@/api/request'
+import type { Envelope } from '@/api/testing'
 import { Popup } from '@/platform'
 import { runBackInterceptors } from '@/platform/page_stack'
 import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { getContent, getStreamId, getTemplate, stopStream } from '@/api/catalogue'
-import type { Envelope } from '@/api/request'
+import type { Envelope } from '@/api/testing'
 import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'
 import { Popup } from '@/platform'
 import type { TemplateParam } from '@/lib/tool_params'

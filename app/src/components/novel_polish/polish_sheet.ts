@@ -1,3 +1,4 @@
+import { ReplyCode } from '#protocol/codes.ts'
 import { computed, ref, shallowRef } from 'vue'
 import { getStreamId } from '@/api/catalogue'
 import { aiTaskPresets, useAiTask, REGENERATE, type AiDialogRow } from '@/api/ai_task'
@@ -108,7 +109,7 @@ export function usePolishSheet(options: UsePolishSheetOptions) {
     const body = { ...form.requestItem.value, template_type: tool.template_type }
     await loop.start(() => getStreamId(body), {
       onReply: (reply) => {
-        if (reply?.code !== 0) return
+        if (reply?.code !== ReplyCode.ok) return
         setResult('')
         ifreplace.value = true
       },

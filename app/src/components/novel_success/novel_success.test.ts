@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'
 import { setFilePicker, type FilePicker } from '@/platform'
 import { eventBus } from '@/lib/event_bus'
-import type { Envelope } from '@/api/request'
+import type { Envelope } from '@/api/testing'
 
 const api = vi.hoisted(() => ({
   getNovelInfo: vi.fn(),

@@ -42,7 +42,7 @@ describe('genre chooser on its own', () => {
     ['武侠-江湖', '东方玄幻'],
   ])('opened with %j selects %j', async (text, chip) => {
     const w = await chooser(NovelType, text)
-    expect(w.find('.nt-chip-on').text()).toBe(chip)
+    expect(w.find('.chooser-chip--on').text()).toBe(chip)
     await w.find('[data-test="novel-type-confirm"]').trigger('click')
     expect(w.emitted('getType')?.[0]?.[0]).toMatch(new RegExp('-' + chip + '$'))
   })
@@ -74,7 +74,7 @@ describe('genre chooser on its own', () => {
 describe('tag chooser on its own', () => {
   it('opened with A,B,X,Y chooses A and B and shows X,Y as the custom text', async () => {
     const w = await chooser(NovelLabel, 'A,B,X,Y')
-    expect(w.findAll('.nl-tag-on').map((t) => t.text())).toEqual(['A', 'B'])
+    expect(w.findAll('.chooser-chip--on').map((t) => t.text())).toEqual(['A', 'B'])
     expect((w.find('[data-test="novel-label-custom"]').element as HTMLInputElement).value).toBe('X,Y')
     expect(w.findAll('[data-test="novel-label-chosen"]').map((c) => c.text())).toEqual(['A', 'B', 'X,Y'])
   })

@@ -17,6 +17,7 @@ const catalogue = vi.hoisted(() => ({
   getTalkDetail: vi.fn(),
   getContent: vi.fn(),
   stopStream: vi.fn(),
+  getnovelGuide: vi.fn(() => Promise.resolve({ code: 0, msg: '', data: { list: ['1.svg', '2.svg'] } })),
 }))
 vi.mock('@/api/catalogue', () => catalogue)
 
@@ -112,5 +113,50 @@ describe('main screen page', () => {
       'false',
     ])
     expect(wrapper.find('[data-test="talk-exchange"]').exists()).toBe(false)
+  })
+})
+
+describe('the prompts on arrival', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => vi.useRealTimers())
+  const popupShown = (wrapper: Awaited<ReturnType<typeof mountPage>>['wrapper'], name: string) =>
+    wrapper.findComponent({ name }).findComponent({ name: 'InkPopup' }).props('show') as boolean
+
+  it('opens the writing tutorial on the first start, and offers sign-in only once it is closed', async () => {
+    fake.store.backend.removeItem('inkvale:novelGuide')
+    const { wrapper } = await mountPage(Index, { url: 'pages/index/index?index=0' })
+    await vi.advanceTimersByTimeAsync(10)
+    expect(popupShown(wrapper, 'novel_guide')).toBe(true)
+    expect(catalogue.getUserInfo).not.toHaveBeenCalled()
+    await wrapper.find('[data-test="novel-guide-close"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(10)
+    expect(catalogue.getUserInfo).toHaveBeenCalledTimes(1)
+    expect(fake.store.dump().novelGuide).toBe(true)
+    wrapper.unmount()
+    const again = await mountPage(Index, { url: 'pages/index/index?index=0' })
+    await vi.advanceTimersByTimeAsync(10)
+    expect(popupShown(again.wrapper, 'novel_guide')).toBe(false)
+  })
+
+  it.each([
+    ['1.3.1', true],
+    ['1.3.0', false],
+    ['1.2.9', false],
+  ])('opens the update popup for a published %s only when it is newer: %s', async (version, opens) => {
+    catalogue.getAppversion.mockResolvedValue({
+      code: 0,
+      msg: '',
+      data: { appInfo: { androidApp: { version, changeLog: '修复问题|提升速度', force: 1, download: '' } } },
+    })
+    const { wrapper } = await mountPage(Index, { url: 'pages/index/index?index=0' })
+    await vi.advanceTimersByTimeAsync(10)
+    expect(popupShown(wrapper, 'version_popup')).toBe(opens)
+    if (opens)
+      expect(wrapper.findAll('[data-test="version-line"]').map((l) => l.text())).toEqual([
+        '修复问题',
+        '提升速度',
+      ])
   })
 })

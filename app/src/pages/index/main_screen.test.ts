@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Envelope } from '@/api/request'
+import type { Envelope } from '@/api/testing'
 import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'
 import {
   isNewerVersion,

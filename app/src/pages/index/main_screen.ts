@@ -2,6 +2,7 @@ import { ref, type Ref } from 'vue'
 import { ReplyCode } from '#protocol/codes.ts'
 import { call, callOk } from '@/api/call'
 import type { Envelope } from '@/api/request'
+import type { Reply } from '#protocol/catalogue.ts'
 import { getSystemInfoSync, store } from '@/platform'
 
 /** The tabs, by the value other pages pass in `index` (there is no 2). */
@@ -60,7 +61,7 @@ export type AppVersionRecord = { version: string; changeLog?: string; force?: un
 
 export type MainScreenDeps = {
   getUserInfo: () => Promise<Envelope>
-  getAppversion: (data: Record<string, unknown>) => Promise<Envelope>
+  getAppversion: (data: { appchannel: string }) => Promise<Reply<'getAppversion'>>
   appchannel: string
   emitUpdateNew: () => void
   /** settles once the page has first rendered */

@@ -15,6 +15,9 @@ const DAY_MS = 24 * 3600 * 1000
 /** How long a code's row is kept for the sending limits. */
 export const CODE_RECORD_LIFETIME_MS = DAY_MS
 const HOUR_MS = 3600 * 1000
+/** Classes of the transaction locks that serialise code requests per number and per client address. */
+const LOCK_MOBILE = 1
+const LOCK_ADDRESS = 2
 
 export const MOBILE_PATTERN = new RegExp(`^${MOBILE}$`)
 
@@ -44,11 +47,16 @@ export async function issueCode(
 ): Promise<void> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
-  // Checks and insert in one transaction, so that two requests at once cannot both pass the limits; on
-  // SQLite transactions are serial anyway, on PostgreSQL a lock per number does it.
+  const address = ip.slice(0, 64)
+  // Checks and insert in one transaction, so that two requests at once cannot both pass the limits, on any
+  // instance: on SQLite transactions are serial anyway; on PostgreSQL the transaction holds a lock on the
+  // number and one on the client address until it commits. Every request takes the number's first, so
+  // that no two wait for each other.
   const id = await db.transaction().execute(async (trx) => {
-    if (dialect === 'postgres')
-      await sql`select pg_advisory_xact_lock(hashtext(${`sms:${mobile}`}))`.execute(trx)
+    if (dialect === 'postgres') {
+      await sql`select pg_advisory_xact_lock(${LOCK_MOBILE}, hashtext(${mobile}))`.execute(trx)
+      await sql`select pg_advisory_xact_lock(${LOCK_ADDRESS}, hashtext(${address}))`.execute(trx)
+    }
     await trx
       .deleteFrom('sms_codes')
       .where('created_at', '<', now - DAY_MS)
@@ -61,7 +69,7 @@ export async function issueCode(
     if (last?.at != null && now - Number(last.at) < RESEND_INTERVAL_MS) throw new Refusal('请稍后再试')
     if ((await countSince(trx, 'mobile', mobile, now - DAY_MS)) >= MAX_CODES_PER_MOBILE_PER_DAY)
       throw new Refusal('今日验证码次数已用完，请明天再试')
-    if ((await countSince(trx, 'ip', ip, now - HOUR_MS)) >= MAX_CODES_PER_IP_PER_HOUR)
+    if ((await countSince(trx, 'ip', address, now - HOUR_MS)) >= MAX_CODES_PER_IP_PER_HOUR)
       throw new Refusal('请求过于频繁，请稍后再试')
 
     // Only the newest code of a number is good.
@@ -75,7 +83,7 @@ export async function issueCode(
       .insertInto('sms_codes')
       .values({
         mobile,
-        ip: ip.slice(0, 64),
+        ip: address,
         salt,
         code_hash: hashCode(salt, mobile, code),
         created_at: now,

@@ -5,8 +5,9 @@ import type { Body } from '#protocol/catalogue.ts'
 import { BAD_INPUT, Refusal } from '../../http/envelope.ts'
 import { tail } from '../../text/index.ts'
 import type { TaskPlan } from '../../ai/engine.ts'
+import { DEFAULT_LIMITS, type AiLimits } from '../../ai/limits.ts'
 import * as prompts from '../../ai/prompts.ts'
-import type { OutlineItem, OwnedWork } from '../../ai/work-data.ts'
+import type { ChapterInfo, OutlineItem, OwnedWork } from '../../ai/work-data.ts'
 import { defaultHeading } from '../outline/service.ts'
 
 // The novel task kinds, one entry each: what the kind reads of its request and of the work, what it refuses,
@@ -30,7 +31,11 @@ export type Planned =
   /** Volumes written one after another, announced together. */
   | { volumes: Array<{ juantitle: string; plan: KindPlan }> }
 
-type NovelTask<K extends TaskKind> = (work: OwnedWork, body: NovelTaskBody<K>) => Promise<Planned>
+type NovelTask<K extends TaskKind> = (
+  work: OwnedWork,
+  body: NovelTaskBody<K>,
+  limits: AiLimits,
+) => Promise<Planned>
 
 /** 85 → [40, 40, 5]. */
 export function volumeSizes(chapters: number): number[] {
@@ -72,6 +77,7 @@ function patchChapters(sent: string | number[]): [number, number] {
 const chapterBody: NovelTask<typeof TaskKind.chapterBody | typeof TaskKind.bodyAgain> = async (
   work,
   body,
+  limits,
 ) => {
   const inputs = {
     wordcount: body.wordcount ?? DEFAULT_WORDS,
@@ -85,13 +91,14 @@ const chapterBody: NovelTask<typeof TaskKind.chapterBody | typeof TaskKind.bodyA
   const memory = await work.memory?.()
   return {
     plan: {
-      build: () => prompts.bodyPrompt(body.type, work.info, outline, entry, chapter, prevEnd, inputs, memory),
+      build: () =>
+        prompts.bodyPrompt(body.type, work.info, outline, entry, chapter, prevEnd, inputs, limits, memory),
     },
   }
 }
 
 export const novelTasks: { [K in TaskKind]: NovelTask<K> } = {
-  [TaskKind.outline]: async (work) => {
+  [TaskKind.outline]: async (work, _body, limits) => {
     const planned =
       work.info.chapterCount && work.info.chapterCount > 0 ? work.info.chapterCount : DEFAULT_CHAPTERS
     let from = 1
@@ -100,13 +107,16 @@ export const novelTasks: { [K in TaskKind]: NovelTask<K> } = {
       from += count
       return {
         juantitle: v.juantitle,
-        plan: { outlineChapters: count, build: (previous) => prompts.volumePrompt(work.info, previous, v) },
+        plan: {
+          outlineChapters: count,
+          build: (previous) => prompts.volumePrompt(work.info, previous, v, limits),
+        },
       }
     })
     return { volumes }
   },
 
-  [TaskKind.continuationOutline]: async (work, body) => {
+  [TaskKind.continuationOutline]: async (work, body, limits) => {
     const inputs = {
       count: body.continuechapter_num,
       plotsetup: body.plotsetup ?? '',
@@ -117,19 +127,29 @@ export const novelTasks: { [K in TaskKind]: NovelTask<K> } = {
     return {
       plan: {
         outlineChapters: inputs.count,
-        build: () => prompts.continuationPrompt(work.info, outline, inputs, memory),
+        build: () => prompts.continuationPrompt(work.info, outline, inputs, limits, memory),
       },
     }
   },
 
-  [TaskKind.chapterOutline]: async (work, { chapter_num: num }) => {
+  [TaskKind.chapterOutline]: async (work, { chapter_num: num }, limits) => {
     const outline = await work.outline()
     const entry = entryOf(outline, num)
     const prev = num > 1 ? await work.chapter(num - 1) : null
     const memory = await work.memory?.()
+    const prevEnd = tail(prev?.content ?? '', PREV_END)
     return {
       plan: {
-        build: () => prompts.chapterOutlinePrompt(work.info, outline, entry, prev?.chapterDes ?? '', memory),
+        build: () =>
+          prompts.chapterOutlinePrompt(
+            work.info,
+            outline,
+            entry,
+            prev?.chapterDes ?? '',
+            prevEnd,
+            limits,
+            memory,
+          ),
       },
     }
   },
@@ -137,24 +157,27 @@ export const novelTasks: { [K in TaskKind]: NovelTask<K> } = {
   [TaskKind.chapterBody]: chapterBody,
   [TaskKind.bodyAgain]: chapterBody,
 
-  [TaskKind.plotSetup]: async (work, { continuechapter_num: count }) => {
+  [TaskKind.plotSetup]: async (work, { continuechapter_num: count }, limits) => {
     const outline = await work.outline()
     const last = outline[outline.length - 1]
     const lastEnd = last ? await bodyEnd(work, last.chapterNum) : ''
-    return { plan: { build: () => prompts.plotSetupPrompt(work.info, outline, lastEnd, count) } }
+    return { plan: { build: () => prompts.plotSetupPrompt(work.info, outline, lastEnd, count, limits) } }
   },
 
-  [TaskKind.report]: async (work, { chapter_num: num, chaptercon }) => {
+  [TaskKind.report]: async (work, { chapter_num: num, chaptercon }, limits) => {
     const sent = chaptercon ?? ''
     const entry = findEntry(await work.outline(), num)
     // The body sent is the one on the screen; without one, the saved body is reviewed.
     const reviewed = sent.trim() ? sent : ((await work.chapter(num))?.content ?? '')
     if (!entry && !reviewed.trim()) throw new Refusal(NO_CHAPTER)
     const memory = await work.memory?.()
-    return { plan: { build: () => prompts.reportPrompt(work.info, entry, reviewed, memory) } }
+    const prevEnd = await bodyEnd(work, num - 1)
+    return {
+      plan: { build: () => prompts.reportPrompt(work.info, entry, reviewed, prevEnd, limits, memory) },
+    }
   },
 
-  [TaskKind.patch]: async (work, body) => {
+  [TaskKind.patch]: async (work, body, limits) => {
     const nums = patchChapters(body.chapter_strs)
     const [a, b] = [await work.chapter(nums[0]), await work.chapter(nums[1])]
     if (!a?.content?.trim() || !b?.content?.trim()) throw new Refusal(PATCH_RULE)
@@ -168,20 +191,31 @@ export const novelTasks: { [K in TaskKind]: NovelTask<K> } = {
             work.info,
             side(nums[0], a.content ?? ''),
             side(nums[1], b.content ?? ''),
+            limits,
             memory,
           ),
       },
     }
   },
 
-  [TaskKind.rewrite]: async (work, { chapter_num: num, suggestions }) => {
+  [TaskKind.rewrite]: async (work, { chapter_num: num, suggestions, chaptercon }, limits) => {
     const entry = findEntry(await work.outline(), num)
-    const chapter = await work.chapter(num)
-    if (!entry && !chapter) throw new Refusal(NO_CHAPTER)
+    const saved = await work.chapter(num)
+    if (!entry && !saved) throw new Refusal(NO_CHAPTER)
     // Without a report in the request, the one saved with the chapter.
-    const report = suggestions || chapter?.suggestions || ''
+    const report = suggestions || saved?.suggestions || ''
+    // The body the report reviewed is the one rewritten, saved or not.
+    const sent = chaptercon ?? ''
+    const chapter: ChapterInfo | null = sent.trim()
+      ? { chapterNum: num, chapterTitle: null, chapterDes: null, suggestions: null, ...saved, content: sent }
+      : saved
     const memory = await work.memory?.()
-    return { plan: { build: () => prompts.rewritePrompt(work.info, entry, chapter, report, memory) } }
+    const prevEnd = await bodyEnd(work, num - 1)
+    return {
+      plan: {
+        build: () => prompts.rewritePrompt(work.info, entry, chapter, report, prevEnd, limits, memory),
+      },
+    }
   },
 }
 
@@ -205,7 +239,11 @@ export function checkNeeds(body: Body<'getOutline'>): void {
 }
 
 /** The plan of a request whose needs are checked, on the caller's work. */
-export function planNovelTask(work: OwnedWork, body: Body<'getOutline'>): Promise<Planned> {
+export function planNovelTask(
+  work: OwnedWork,
+  body: Body<'getOutline'>,
+  limits: AiLimits = DEFAULT_LIMITS,
+): Promise<Planned> {
   const task = novelTasks[body.type] as NovelTask<TaskKind>
-  return task(work, body as NovelTaskBody<TaskKind>)
+  return task(work, body as NovelTaskBody<TaskKind>, limits)
 }

@@ -174,6 +174,18 @@ describe.each(dialects)('AI task operations (%s)', (dialect) => {
       ['节奏稍慢'],
     ],
     [
+      'a rewrite of the body the report was written on, not saved yet',
+      { type: rewrite, chapter_num: 1, suggestions: '删去闲笔', chaptercon: '屏幕上改过的正文。' },
+      ['屏幕上改过的正文。', '删去闲笔'],
+      ['第一章开篇的第一句。'],
+    ],
+    [
+      'a rewrite of a chapter with nothing saved yet, from the body sent',
+      { type: rewrite, chapter_num: 5, suggestions: '加快节奏', chaptercon: '第五章的草稿。' },
+      ['第五章的草稿。', '加快节奏', '标题5'],
+      ['暂无正文'],
+    ],
+    [
       'a rewrite with no report sent: the one saved with the chapter',
       { type: rewrite, chapter_num: 1 },
       ['节奏稍慢'],

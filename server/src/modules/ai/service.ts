@@ -12,7 +12,9 @@ import type { ServiceContext } from '../../context.ts'
 import { BAD_INPUT, Refusal } from '../../http/envelope.ts'
 import { codePointLength, formatTime, head } from '../../text/index.ts'
 import { AiEngine, type EngineOptions, type TaskPlan } from '../../ai/engine.ts'
+import { limitsOf } from '../../ai/limits.ts'
 import { templatePrompt, type TemplateGroup } from '../../ai/prompts.ts'
+import { QuotaRefused } from '../../ai/quota.ts'
 import type { Writer } from '../../ai/types.ts'
 import { worksData, type WorkData, type WorkInfo } from '../../ai/work-data.ts'
 import { writerFromConfig } from '../../ai/writers/index.ts'
@@ -87,10 +89,21 @@ function groupOf(tpl: TemplateRecord): TemplateGroup {
   return tpl.template_type === BREAKDOWN ? 'breakdown' : 'writingTool'
 }
 
+/** A start the user's limits refuse reads as a refusal with the limit's message. */
+async function withinQuota<T>(start: Promise<T>): Promise<T> {
+  try {
+    return await start
+  } catch (err) {
+    if (err instanceof QuotaRefused) throw new Refusal(err.message)
+    throw err
+  }
+}
+
 /** The AI operations' rules, over one engine. */
 export function aiService(ctx: ServiceContext, deps: AiDeps = {}) {
   const cfg = ctx.config.ai
-  const writer = deps.writer ?? writerFromConfig(ctx.config)
+  const limits = limitsOf(ctx.config)
+  const writer = deps.writer ?? writerFromConfig(ctx.config, ctx.log)
   const engine = new AiEngine(ctx, writer, {
     idleMs: cfg.idleTimeoutS * 1000,
     totalMs: cfg.taskTimeoutS * 1000,
@@ -125,13 +138,15 @@ export function aiService(ctx: ServiceContext, deps: AiDeps = {}) {
       checkNeeds(body)
       const work = await works.openWork(userId, body.book_id)
       if (!work) throw new Refusal(NO_WORK)
-      const planned = await planNovelTask(work, body)
+      const planned = await planNovelTask(work, body, limits)
       const base = { userId, bookId: work.info.bookId, kind: body.type, templateType: null }
-      if ('plan' in planned) return { taskid: await engine.start({ ...base, ...planned.plan }) }
+      if ('plan' in planned) return { taskid: await withinQuota(engine.start({ ...base, ...planned.plan })) }
       const headings = planned.volumes.map((v) => v.juantitle)
+      const ids = await withinQuota(
+        engine.startGroup(planned.volumes.map((v): TaskPlan => ({ ...base, ...v.plan }))),
+      )
       // Saving the outline that follows uses the headings announced here.
       await insertOutlinePlan(ctx.db, userId, base.bookId, headings, ctx.now())
-      const ids = await engine.startGroup(planned.volumes.map((v): TaskPlan => ({ ...base, ...v.plan })))
       return { res: ids.map((taskid, i) => ({ juantitle: headings[i]!, taskid })) }
     },
 
@@ -148,16 +163,18 @@ export function aiService(ctx: ServiceContext, deps: AiDeps = {}) {
       for (const p of tpl.params) values[p.param_key] = valueText(fields, p.param_key, PARAM_MAX)
       if (group === 'setting') values.AIBXQTYQ = valueText(fields, 'AIBXQTYQ', REQUIREMENT_MAX)
       const work = group === 'setting' ? workFromFields(fields) : null
-      return engine.start({
-        userId,
-        bookId: null,
-        kind: null,
-        templateType: tpl.template_type,
-        build: () => templatePrompt(tpl, values, work, group),
-        ...(tpl.module === WRITING_TOOLS_MODULE
-          ? { history: { templateName: tpl.template_name, exparam: body.exparam ?? '[]' } }
-          : {}),
-      })
+      return withinQuota(
+        engine.start({
+          userId,
+          bookId: null,
+          kind: null,
+          templateType: tpl.template_type,
+          build: () => templatePrompt(tpl, values, work, group, limits),
+          ...(tpl.module === WRITING_TOOLS_MODULE
+            ? { history: { templateName: tpl.template_name, exparam: body.exparam ?? '[]' } }
+            : {}),
+        }),
+      )
     },
 
     /**

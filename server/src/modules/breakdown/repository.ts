@@ -43,17 +43,6 @@ const statusOf = (v: number): BreakdownStatus =>
 /** Ids that can name a row: a larger one names nothing (and would not fit the column's type). */
 const rowIds = (ids: number[]) => ids.filter((id) => Number.isSafeInteger(id) && id >= 1 && id <= MAX_INT)
 
-export async function firstCoverUrl(q: BreakdownDb): Promise<string | null> {
-  const row = await q
-    .selectFrom('covers')
-    .select('url')
-    .orderBy('sort')
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst()
-  return row?.url ?? null
-}
-
 /** The caller's breakdowns, newest first, with their chapter counts. */
 export async function listBreakdowns(q: BreakdownDb, userId: number): Promise<BreakdownRecord[]> {
   const rows = await q

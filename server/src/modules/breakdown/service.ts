@@ -4,6 +4,7 @@ import { Refusal } from '../../http/envelope.ts'
 import type { DocumentReader } from '../../text/document-reader.ts'
 import type { NovelSource } from '../../text/documents.ts'
 import { formatTime } from '../../text/time.ts'
+import { firstCoverUrl } from '../catalogue/repository.ts'
 import { publicAddress } from '../files/storage.ts'
 import {
   breakdownDb,
@@ -11,7 +12,6 @@ import {
   deleteChapters,
   findChapter,
   findOwnedBreakdown,
-  firstCoverUrl,
   insertBreakdown,
   listBreakdowns,
   listChapters,

@@ -44,6 +44,18 @@ export async function tagNames(db: Db): Promise<string[]> {
   return rows.map((r) => r.name)
 }
 
+/** Address of the first cover template, or null when there is none: the cover a new work or breakdown gets. */
+export async function firstCoverUrl(db: Db): Promise<string | null> {
+  const row = await db
+    .selectFrom('covers')
+    .select('url')
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst()
+  return row?.url ?? null
+}
+
 export async function coverTemplates(db: Db): Promise<{ id: number; url: string }[]> {
   const rows = await db.selectFrom('covers').select(['id', 'url']).orderBy('sort').orderBy('id').execute()
   return rows.map((r) => ({ id: Number(r.id), url: r.url }))

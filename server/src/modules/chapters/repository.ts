@@ -9,6 +9,11 @@ export type ChapterRecord = {
   suggestions: string | null
   wordCount: number
   publishTime: number | null
+  /** The body's revision; null when it has no body. */
+  rev: string | null
+  /** How the body came; null for bodies saved before that was kept. */
+  bodySource: string | null
+  updatedAt: number
 }
 
 export async function findChapter(
@@ -26,6 +31,9 @@ export async function findChapter(
       'suggestions',
       'word_count',
       'publish_time',
+      'rev',
+      'body_source',
+      'updated_at',
     ])
     .where('work_id', '=', workId)
     .where('chapter_num', '=', chapterNum)
@@ -39,6 +47,9 @@ export async function findChapter(
       suggestions: row.suggestions,
       wordCount: Number(row.word_count),
       publishTime: row.publish_time === null ? null : Number(row.publish_time),
+      rev: row.content === null ? null : row.rev,
+      bodySource: row.body_source,
+      updatedAt: Number(row.updated_at),
     }
   )
 }
@@ -50,6 +61,8 @@ export type ChapterPatch = Partial<{
   suggestions: string
   word_count: number
   publish_time: number
+  rev: string
+  body_source: string
 }>
 
 /** Writes the given fields of one chapter, creating its row when it has none. */
@@ -80,6 +93,8 @@ export async function saveChapterFields(
       suggestions: patch.suggestions ?? null,
       word_count: patch.word_count ?? 0,
       publish_time: patch.publish_time ?? null,
+      rev: patch.rev ?? null,
+      body_source: patch.body_source ?? null,
       created_at: now,
       updated_at: now,
     })

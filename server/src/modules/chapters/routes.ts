@@ -50,10 +50,21 @@ export function chaptersModule(ctx: ServiceContext, app: FastifyInstance): Opera
     operation(
       'saveText',
       async ({ body, userId }) => {
-        await saveBody(ctx, userId, body.book_id, body.chapter_num, body.chapter_title, body.content)
+        const rev = await saveBody(
+          ctx,
+          userId,
+          body.book_id,
+          body.chapter_num,
+          body.chapter_title,
+          body.content,
+          {
+            baseRev: body.base_rev,
+            source: body.source,
+          },
+        )
         // The story memory catches up in the background.
         app.storyMemory?.chapterSaved(userId, body.book_id, body.chapter_num)
-        return ok()
+        return ok({ rev })
       },
       bodyLimit(CHAPTER_BODY_MAX + CHAPTER_TITLE_MAX),
     ),

@@ -1,10 +1,12 @@
+import { RevisionSource } from '#protocol/codes.ts'
 import type { ServiceContext } from '../../context.ts'
 import { Refusal } from '../../http/envelope.ts'
-import { countChars } from '../../text/count.ts'
 import { chapterTitle } from '../../text/titles.ts'
 import { findOutlineEntry, type OutlineEntry } from '../outline/repository.ts'
 import { refreshWorkStats, worksDb, type WorksDb } from '../works/repository.ts'
 import { inOwnWork, ownWork } from '../works/service.ts'
+import { deleteChapterRevisions } from '../revisions/repository.ts'
+import { writeBody } from '../revisions/service.ts'
 import { deleteChapters, findChapter, saveChapterFields, type ChapterRecord } from './repository.ts'
 
 export const CHAPTER_NOT_FOUND = '章节不存在'
@@ -56,6 +58,7 @@ export async function chapterText(ctx: ServiceContext, userId: number, bookId: n
     suggestions: chapter?.suggestions ?? '',
     word_count: chapter?.wordCount ?? 0,
     status: chapter?.content != null ? 1 : 0,
+    rev: chapter?.rev ?? '',
   }
 }
 
@@ -95,7 +98,16 @@ export function saveSuggestions(
   return writeFields(ctx, userId, bookId, chapterNum, () => ({ suggestions }), false)
 }
 
-/** Stores title and body, marks the chapter finished and brings the work's counts and state up to date. */
+export type SaveOptions = {
+  /** the revision the body was written on: a chapter saved elsewhere since is refused, unchanged */
+  baseRev?: string
+  source?: RevisionSource
+}
+
+/**
+ * Stores title and body (keeping the body it replaces as a revision), marks the chapter finished and
+ * brings the work's counts and state up to date. Answers the body's new revision.
+ */
 export function saveBody(
   ctx: ServiceContext,
   userId: number,
@@ -103,24 +115,34 @@ export function saveBody(
   chapterNum: number,
   title: string,
   content: string,
-): Promise<void> {
-  return writeFields(
-    ctx,
-    userId,
-    bookId,
-    chapterNum,
-    (located, now) => ({
-      chapter_title: title.trim()
-        ? title
-        : located.entry
-          ? chapterTitle(chapterNum, located.entry.title)
-          : title,
-      content,
-      word_count: countChars(content),
-      publish_time: now,
-    }),
-    true,
-  )
+  options: SaveOptions = {},
+): Promise<string> {
+  return inOwnWork(ctx, userId, bookId, async (q, work) => {
+    const located = await locate(q, work.id, chapterNum)
+    const now = ctx.now()
+    const chapterTitleSaved = title.trim()
+      ? title
+      : located.entry
+        ? chapterTitle(chapterNum, located.entry.title)
+        : title
+    const rev = await writeBody(
+      ctx,
+      q,
+      {
+        workId: work.id,
+        chapterNum,
+        userId,
+        chapter: located.chapter,
+        content,
+        chapterTitle: chapterTitleSaved,
+        source: options.source ?? RevisionSource.user,
+        baseRev: options.baseRev,
+      },
+      now,
+    )
+    await refreshWorkStats(q, work.id, now)
+    return rev
+  })
 }
 
 /** Removes the chapters' outlines, bodies and suggestions; the outline keeps its entries. */
@@ -133,6 +155,8 @@ export async function removeChapters(
   await inOwnWork(ctx, userId, bookId, async (q, work) => {
     if (!chapterNums.length) return
     await deleteChapters(q, work.id, chapterNums)
+    // A removed chapter takes its earlier bodies with it: it is written again from nothing.
+    await deleteChapterRevisions(q, work.id, chapterNums)
     await refreshWorkStats(q, work.id, ctx.now())
   })
 }

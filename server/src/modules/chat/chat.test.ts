@@ -9,7 +9,9 @@ import { ScriptedWriter } from '../../ai/testing.ts'
 import { builtinWriter } from '../../ai/writers/builtin.ts'
 import type { TaskSpec, Writer } from '../../ai/types.ts'
 import type { ChatEntry, ChatExchange } from '#protocol/chat.ts'
-import { chatTaskSpec, estimateTokens } from './prompt.ts'
+import { DEFAULT_LIMITS } from '../../ai/limits.ts'
+import { estimateTokens } from '../../ai/tokens.ts'
+import { chatTaskSpec } from './prompt.ts'
 import { chatAnswer } from '../../ai/writers/builtin-chat.ts'
 
 const ASK = '/novel.chat.action'
@@ -485,7 +487,9 @@ describe('the chat prompt', () => {
     ['abcd', 1],
     ['abcde', 2],
     ['中文字', 3],
-    ['中文 and English', 5],
+    ['中文字中文字', 5],
+    ['中文 and English', 6],
+    ['{"a":1}', 4],
   ])('estimates %j as %i tokens', (text, n) => {
     expect(estimateTokens(text)).toBe(n)
   })
@@ -493,8 +497,8 @@ describe('the chat prompt', () => {
   const round = (i: number, size: number) => ({ question: `问${i}`, answer: '答'.repeat(size) })
 
   it.each([
-    // 1000 tokens leave 750 for the prompt, about 580 after the instructions and the question; each
-    // round here costs 160.
+    // 1000 tokens leave 750 for the prompt, about 620 after the instructions and the question; each
+    // round here costs about 165.
     {
       name: 'keeps the newest rounds that fit, dropping the oldest',
       context: 1000,
@@ -503,30 +507,30 @@ describe('the chat prompt', () => {
     },
     { name: 'keeps every round when there is room', context: 32000, rounds: 5, kept: [1, 2, 3, 4, 5] },
   ])('$name', ({ context, rounds, kept }) => {
-    const earlier = Array.from({ length: rounds }, (_, i) => round(i + 1, 150)).reverse()
-    const spec = chatTaskSpec({
+    const earlier = Array.from({ length: rounds }, (_, i) => round(i + 1, 200)).reverse()
+    const taskSpec = chatTaskSpec({
       question: '现在呢？',
       earlier,
       think: false,
       search: null,
-      contextTokens: context,
+      limits: { ...DEFAULT_LIMITS, contextTokens: context },
     })
-    const questions = spec.messages.filter((m) => m.role === 'user').map((m) => m.content)
+    const questions = taskSpec.messages.filter((m) => m.role === 'user').map((m) => m.content)
     expect(questions).toEqual([...kept.map((i) => `问${i}`), '现在呢？'])
-    expect(spec.messages.filter((m) => m.role === 'assistant')).toHaveLength(kept.length)
+    expect(taskSpec.messages.filter((m) => m.role === 'assistant')).toHaveLength(kept.length)
   })
 
   it('a question longer than the whole budget still goes, alone', () => {
     const question = '长'.repeat(5000)
-    const spec = chatTaskSpec({
+    const taskSpec = chatTaskSpec({
       question,
       earlier: [round(1, 10)],
       think: false,
       search: null,
-      contextTokens: 1000,
+      limits: { ...DEFAULT_LIMITS, contextTokens: 1000 },
     })
-    expect(spec.messages.map((m) => m.role)).toEqual(['system', 'user'])
-    expect(spec.messages[1].content).toBe(question)
+    expect(taskSpec.messages.map((m) => m.role)).toEqual(['system', 'user'])
+    expect(taskSpec.messages[1].content).toBe(question)
   })
 
   it.each(['写一段打斗场面', '帮我想个书名', '今天天气如何'])(

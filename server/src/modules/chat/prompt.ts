@@ -1,4 +1,6 @@
+import { PER_MESSAGE, replyTokens, type AiLimits } from '../../ai/limits.ts'
 import type { SearchOutcome } from '../../ai/search.ts'
+import { estimateTokens } from '../../ai/tokens.ts'
 import type { ChatFacts, Message, TaskSpec } from '../../ai/types.ts'
 import { CHAT_TASK_KIND } from './repository.ts'
 
@@ -11,26 +13,8 @@ export const CHAT_SYSTEM = [
   '不输出违法违规、低俗或侵犯他人版权的内容。',
 ].join('\n')
 
-/**
- * Tokens a text will take, estimated from its characters: about one per Chinese (or other non-ASCII)
- * character and one per four ASCII characters. Generous on purpose: tokenizers differ, and too little
- * room costs an answer, too much only an old round.
- */
-export function estimateTokens(text: string): number {
-  let ascii = 0
-  let other = 0
-  for (const ch of text) {
-    if (ch.charCodeAt(0) < 128) ascii++
-    else other++
-  }
-  return other + Math.ceil(ascii / 4)
-}
-
-/** What each message costs beyond its text (role and separators). */
-const PER_MESSAGE = 4
-
-/** The part of the context kept free for the answer. */
-export const answerRoom = (contextTokens: number) => Math.min(8192, Math.floor(contextTokens / 4))
+/** The part of the context kept free for the answer (a chat asks for no length). */
+export const answerRoom = (limits: AiLimits) => replyTokens(limits, undefined)
 
 const NOTES: Record<Exclude<SearchOutcome['outcome'], 'found'>, string> = {
   none: '（联网搜索没有找到相关结果，以下回答未参考网络信息。）',
@@ -64,7 +48,7 @@ export type ChatInput = {
   earlier: Array<{ question: string; answer: string }>
   think: boolean
   search: SearchOutcome | null
-  contextTokens: number
+  limits: AiLimits
 }
 
 /**
@@ -74,11 +58,14 @@ export type ChatInput = {
 export function chatTaskSpec(input: ChatInput): TaskSpec {
   const { question, search } = input
   const last = search ? `${searchBlock(search)}\n\n【问题】\n${question}` : question
-  const budget = input.contextTokens - answerRoom(input.contextTokens)
-  let used = estimateTokens(CHAT_SYSTEM) + estimateTokens(last) + 2 * PER_MESSAGE
+  const { limits } = input
+  const cpt = limits.charsPerToken
+  const maxTokens = answerRoom(limits)
+  const budget = limits.contextTokens - maxTokens
+  let used = estimateTokens(CHAT_SYSTEM, cpt) + estimateTokens(last, cpt) + 2 * PER_MESSAGE
   const kept: ChatFacts['earlier'] = []
   for (const r of input.earlier) {
-    const cost = estimateTokens(r.question) + estimateTokens(r.answer) + 2 * PER_MESSAGE
+    const cost = estimateTokens(r.question, cpt) + estimateTokens(r.answer, cpt) + 2 * PER_MESSAGE
     if (used + cost > budget) break
     used += cost
     kept.unshift(r)
@@ -92,6 +79,7 @@ export function chatTaskSpec(input: ChatInput): TaskSpec {
     kind: CHAT_TASK_KIND,
     templateType: null,
     messages,
+    maxTokens,
     outline: false,
     think: input.think,
     facts: {

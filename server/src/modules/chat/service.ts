@@ -4,6 +4,8 @@ import { Refusal } from '../../http/envelope.ts'
 import { ReplyCode } from '#protocol/codes.ts'
 import { NO_CONVERSATION, type ChatEntry, type ChatExchange, type ChatTool } from '#protocol/chat.ts'
 import type { AiEngine, FetchResult } from '../../ai/engine.ts'
+import { limitsOf } from '../../ai/limits.ts'
+import { QuotaRefused } from '../../ai/quota.ts'
 import type { Searcher, SearchOutcome } from '../../ai/search.ts'
 import { taskText } from '../../ai/store.ts'
 import { BUSY_MSG, RunState } from '../../ai/types.ts'
@@ -68,7 +70,7 @@ export class ChatService {
     const sessionId = given || randomBytes(16).toString('base64url')
     const earlier = given ? await repo.answeredRounds(db, sessionId, EARLIER_MAX) : []
     const searcher = q.search ? this.searcher : null
-    const contextTokens = this.ctx.config.ai.contextTokens
+    const limits = limitsOf(this.ctx.config)
 
     // The writer starts only once the round is on record, so that its answer always has a round to go to.
     let recorded!: (ok: boolean) => void
@@ -84,7 +86,7 @@ export class ChatService {
         build: async () => {
           if (!(await onRecord)) throw new Error('chat round not recorded')
           found = searcher ? await searcher.search(q.question) : null
-          return chatTaskSpec({ question: q.question, earlier, think: q.think, search: found, contextTokens })
+          return chatTaskSpec({ question: q.question, earlier, think: q.think, search: found, limits })
         },
         onEnd: async (end) => {
           const results = (found as SearchOutcome | null)?.results
@@ -103,6 +105,7 @@ export class ChatService {
     } catch (err) {
       // The running-task index holds one chat answer per user: the database decides, whatever the race.
       if (isSecondAnswer(err)) throw refuse(BUSY)
+      if (err instanceof QuotaRefused) throw refuse(err.message)
       throw err
     }
     try {

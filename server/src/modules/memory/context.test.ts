@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { estimateTokens } from '../chat/prompt.ts'
+import { estimateTokens } from '../../ai/tokens.ts'
 import { memoryContext } from './context.ts'
 import type { StoryMemory } from './model.ts'
 import { generatedMemory, personName } from './testing.ts'

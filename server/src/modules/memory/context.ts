@@ -1,5 +1,5 @@
 import { clip } from '../../text/clip.ts'
-import { estimateTokens } from '../chat/prompt.ts'
+import { DEFAULT_CHARS_PER_TOKEN, estimateTokens } from '../../ai/tokens.ts'
 import { namesOf, type ChapterMemory, type Entry, type StoryMemory, type Thread } from './model.ts'
 
 // The story memory as one part of a prompt: what matters for the chapter at hand, within a token budget
@@ -55,9 +55,12 @@ function pairsOf(text: string): Set<string> {
 /** Lines picked within a budget; each line costs its tokens and its line break. */
 class Budget {
   used = 0
-  constructor(readonly total: number) {}
+  constructor(
+    readonly total: number,
+    readonly cpt: number,
+  ) {}
   take(line: string, upTo = this.total): boolean {
-    const cost = estimateTokens(line) + 1
+    const cost = estimateTokens(line, this.cpt) + 1
     if (this.used + cost > upTo) return false
     this.used += cost
     return true
@@ -67,13 +70,14 @@ class Budget {
 /**
  * The memory part of a prompt for chapter `chapterNum`, at most `budgetTokens` (estimated) long; '' when
  * the memory holds nothing for it. `focus`: the text of the chapter at hand (its outline entry, chapter
- * outline, body), whose names come first.
+ * outline, body), whose names come first; `charsPerToken`: the estimate's setting.
  */
 export function memoryContext(
   memory: StoryMemory | undefined,
   chapterNum: number,
   budgetTokens: number,
   focus = '',
+  charsPerToken = DEFAULT_CHARS_PER_TOKEN,
 ): string {
   if (!memory || budgetTokens <= 0) return ''
   const entries = memory.entries.filter((e) => !e.deleted && e.first <= chapterNum)
@@ -84,7 +88,7 @@ export function memoryContext(
   if (!entries.length && !threads.length && !earlier.length) return ''
 
   const heading = `【故事记忆】（截至第${chapterNum - 1 > 0 ? chapterNum - 1 : chapterNum}章，与设定冲突时以此为准）`
-  const budget = new Budget(budgetTokens)
+  const budget = new Budget(budgetTokens, charsPerToken)
   // Headings of every section are paid for up front, so that the whole never exceeds the budget.
   if (
     !budget.take(heading) ||

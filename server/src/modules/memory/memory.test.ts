@@ -3,13 +3,14 @@ import { TaskKind } from '#protocol/codes.ts'
 import { paths } from '#protocol/paths.ts'
 import type { ConsistencyFinding, MemoryEntry, StoryMemoryView } from '#protocol/memory.ts'
 import { dialects, startService, type TestService } from '../../test/harness.ts'
-import { startFakeModel, type FakeModel } from '../../test/fakes.ts'
+import { openAiStream, startOpenAiFake, type OpenAiFake, type OpenAiReply } from '../../test/fakes.ts'
 import { readToEnd } from '../../ai/testing.ts'
 import { builtinWriter } from '../../ai/writers/builtin.ts'
 import { MEMORY_TASK_KIND, type TaskSpec, type Writer } from '../../ai/types.ts'
-import { estimateTokens } from '../chat/prompt.ts'
+import { estimateTokens } from '../../ai/tokens.ts'
 import { MEMORY_TOKENS } from './context.ts'
 import { RETRY_AFTER_MS } from './service.ts'
+import { DAILY_SPENT_MSG, TOO_MANY_MSG } from '../../ai/quota.ts'
 
 const ROLE = '林舟：山村少年，沉默寡言。\n苏晚：医女，聪慧果决。\n沈砚：黑衣刺客，城府极深。'
 const OUTLINE = [
@@ -26,15 +27,23 @@ const BODIES = [
 ]
 
 /** The builtin writer without pauses, recording what it was asked; memory updates can be made to fail. */
-function writer(): Writer & { specs: TaskSpec[]; failMemory: number; gate: Promise<void> | null } {
+function writer(): Writer & {
+  specs: TaskSpec[]
+  failMemory: number
+  gate: Promise<void> | null
+  holdOthers: Promise<void> | null
+} {
   const inner = builtinWriter(0)
   const w = {
     name: 'builtin',
     specs: [] as TaskSpec[],
     failMemory: 0,
     gate: null as Promise<void> | null,
+    /** The writer's own tasks wait for this, so that they stay running. */
+    holdOthers: null as Promise<void> | null,
     async *write(spec: TaskSpec, signal: AbortSignal) {
       w.specs.push(spec)
+      if (spec.kind !== MEMORY_TASK_KIND && w.holdOthers) await w.holdOthers
       if (spec.kind === MEMORY_TASK_KIND) {
         if (w.gate) await w.gate
         if (w.failMemory > 0) {
@@ -115,6 +124,18 @@ describe.each(dialects)('story memory (%s)', (dialect) => {
       .where('kind', '=', MEMORY_TASK_KIND)
       .execute()
     expect(left).toEqual([])
+  })
+
+  it('follows a body brought back from an earlier revision', async () => {
+    await save(1, BODIES[0])
+    await save(1, BODIES[2])
+    expect((await memory()).chapters[0]!.summary).toContain('三天后，沈砚出现在临江城的码头。')
+    const listed = await call('getRevisions', { chapter_num: 1 })
+    const [earlier] = (listed.data as { revisions: Array<{ rev_id: number }> }).revisions
+    await call('restoreRevision', { chapter_num: 1, rev_id: earlier!.rev_id })
+    const m = await memory()
+    expect(m.chapters[0]!.summary).toContain('码头的雾还没散，林舟收到一封没有署名的信。')
+    expect(m.chapters[0]!.pending).toBe(0)
   })
 
   it("keeps the writer's corrections over later updates, and the next prompt carries them", async () => {
@@ -397,41 +418,114 @@ describe.each(dialects)('story memory (%s)', (dialect) => {
   })
 })
 
+describe.each(dialects)("story memory beside the writer's limits (%s)", (dialect) => {
+  let svc: TestService
+  afterEach(async () => {
+    await svc.close()
+  })
+
+  it("is updated while the writer's tasks fill the running limit and the day's tokens are spent", async () => {
+    const w = writer()
+    let release!: () => void
+    w.holdOthers = new Promise<void>((r) => (release = r))
+    svc = await startService(dialect, {
+      env: { AI_DAILY_TOKENS: '1000' },
+      deps: { ai: { writer: w, engine: { batchMs: 1 } } },
+    })
+    const { token, userId } = await svc.newUser()
+    const made = await svc.call(paths.createNovel, { token, title: '雾港', role: ROLE, chapter_count: 5 })
+    const book_id = (made.data as { book_id: number }).book_id
+    const juandata = JSON.stringify([OUTLINE.map(([title, plot]) => ({ title, plot }))])
+    await svc.call(paths.saveOutlineAi, { token, book_id, juandata })
+    const start = (chapter_num: number) =>
+      svc.call(paths.getOutline, { token, book_id, type: TaskKind.chapterBody, chapter_num })
+    const save = async (chapter_num: number) => {
+      const r = await svc.call(paths.saveText, {
+        token,
+        book_id,
+        chapter_num,
+        chapter_title: '',
+        content: BODIES[chapter_num - 1],
+      })
+      expect(r.code).toBe(0)
+      await svc.app.storyMemory!.settled()
+    }
+    const summarised = async () => {
+      const r = await svc.call(paths.getStoryMemory, { token, book_id })
+      return (r.data as { memory: StoryMemoryView }).memory.chapters
+        .filter((c) => c.summary && !c.pending)
+        .map((c) => c.chapter_num)
+    }
+
+    for (const n of [1, 2, 3]) expect((await start(n)).code).toBe(0)
+    expect((await start(4)).msg).toBe(TOO_MANY_MSG)
+    await save(1)
+    expect(await summarised()).toEqual([1])
+
+    release()
+    for (const id of (await svc.database.db.selectFrom('ai_tasks').select('id').execute()).map((r) => r.id))
+      await readToEnd(svc, token, id)
+    await svc.database.db
+      .updateTable('ai_usage_days')
+      .set({ prompt_tokens: 5000 })
+      .where('user_id', '=', userId)
+      .execute()
+    expect((await start(4)).msg).toBe(DAILY_SPENT_MSG)
+    await save(2)
+    expect(await summarised()).toEqual([1, 2])
+    // The memory's own requests are not spent from the writer's allowance.
+    const day = await svc.database.db
+      .selectFrom('ai_usage_days')
+      .select('tasks')
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+    expect(Number(day.tasks)).toBe(3)
+  })
+})
+
 describe('story memory with an OpenAI-compatible model', () => {
-  let model: FakeModel
+  let model: OpenAiFake
   let svc: TestService
   const chapterOf = (content: string) => Number(/【本章】第(\d+)章/.exec(content)?.[1] ?? 0)
+  const sent = (body: Record<string, unknown>) =>
+    (body.messages as Array<{ role: string; content: string }>).at(-1)?.content ?? ''
+  // Every request is answered from what it asks, in whatever order the tasks come.
+  const answer: OpenAiReply = (res, req) =>
+    openAiStream(answerTo(sent(req.body)).match(/[\s\S]{1,50}/gu) ?? [])(res, req)
 
   beforeAll(async () => {
-    model = await startFakeModel((req) => {
-      const user = req.messages.at(-1)?.content ?? ''
-      if (!user.includes('【本章正文】')) return '沈砚推门而入，灯火一晃。'
-      const n = chapterOf(user)
-      if (n === 2)
-        return JSON.stringify({
-          summary: '沈砚在码头截杀林舟未果。',
-          characters: [
-            { name: '沈砚', role: '黑衣刺客', traits: '阴冷狠辣', alive: 'alive', location: '临江城码头' },
-          ],
-          threads: ['沈砚袖中的半块玉佩'],
-        })
-      // Every other chapter brings three people of its own, with a lot said of each.
-      const long = '这个人物的经历十分复杂，'.repeat(12)
-      return (
-        '```json\n' +
-        JSON.stringify({
-          summary: `第${n}章的事。`,
-          characters: ['甲', '乙', '丙'].map((x) => ({
-            name: `路人${n}${x}`,
-            role: long,
-            traits: long,
-            recent: long,
-          })),
-        }) +
-        '\n```'
-      )
-    })
+    model = await startOpenAiFake()
   })
+  beforeEach(() => {
+    model.reset(Array.from({ length: 200 }, () => answer))
+  })
+  function answerTo(user: string): string {
+    if (!user.includes('【本章正文】')) return '沈砚推门而入，灯火一晃。'
+    const n = chapterOf(user)
+    if (n === 2)
+      return JSON.stringify({
+        summary: '沈砚在码头截杀林舟未果。',
+        characters: [
+          { name: '沈砚', role: '黑衣刺客', traits: '阴冷狠辣', alive: 'alive', location: '临江城码头' },
+        ],
+        threads: ['沈砚袖中的半块玉佩'],
+      })
+    // Every other chapter brings three people of its own, with a lot said of each.
+    const long = '这个人物的经历十分复杂，'.repeat(12)
+    return (
+      '```json\n' +
+      JSON.stringify({
+        summary: `第${n}章的事。`,
+        characters: ['甲', '乙', '丙'].map((x) => ({
+          name: `路人${n}${x}`,
+          role: long,
+          traits: long,
+          recent: long,
+        })),
+      }) +
+      '\n```'
+    )
+  }
   afterAll(async () => {
     await model.close()
   })
@@ -472,8 +566,8 @@ describe('story memory with an OpenAI-compatible model', () => {
       chapter_num: 30,
     })
     await readToEnd(svc, token, String(start.taskid))
-    const sent = model.requests.at(-1)!.messages.at(-1)!.content
-    const part = /【故事记忆】[\s\S]*?(?=\n\n)/.exec(sent)![0]
+    const last = sent(model.requests.at(-1)!.body)
+    const part = /【故事记忆】[\s\S]*?(?=\n\n)/.exec(last)![0]
     expect(part).toContain('- 沈砚：身份：黑衣刺客；性格：阴冷狠辣；在世；所在：临江城码头〔第2章〕')
     expect(part).toContain('- 沈砚袖中的半块玉佩（第2章埋下）')
     expect(part).toContain('第29章 第二十九章：第29回：第29章的事。')

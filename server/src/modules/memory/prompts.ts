@@ -1,21 +1,15 @@
-import { head } from '../../text/clip.ts'
-import { factsOf, workBlock } from '../../ai/prompts.ts'
-import {
-  CHECK_TASK_KIND,
-  MEMORY_TASK_KIND,
-  type MemoryFacts,
-  type Message,
-  type TaskSpec,
-} from '../../ai/types.ts'
+import { factsOf, fitted, fixed, memoryPart, settingsPart } from '../../ai/prompts.ts'
+import { headPart, Priority, type Part } from '../../ai/fit.ts'
+import type { AiLimits } from '../../ai/limits.ts'
+import { estimateTokens } from '../../ai/tokens.ts'
+import { CHECK_TASK_KIND, MEMORY_TASK_KIND, type MemoryFacts, type TaskSpec } from '../../ai/types.ts'
 import type { OutlineItem, WorkInfo } from '../../ai/work-data.ts'
-import { estimateTokens } from '../chat/prompt.ts'
-import { memoryContext } from './context.ts'
 import { settingCharacters } from './extract.ts'
 import type { StoryMemory } from './model.ts'
 
 // The requests of the memory's own tasks: taking a chapter's memory out of its body, and checking a
 // chapter against the memory. The model answers in JSON; the offline writer composes the same from the
-// facts.
+// facts. Both are fitted into the context budget like every other prompt: the body shortened last.
 
 const SYSTEM = [
   '你是一位细心的网络小说编辑助理，负责为长篇连载维护“故事记忆”：人物、地点、物品、伏笔和每章梗概。',
@@ -39,17 +33,12 @@ const CHECK_FORMAT = [
   '- 没有问题时只输出总结那一行。',
 ].join('\n')
 
-const messages = (...parts: string[]): Message[] => [
-  { role: 'system', content: SYSTEM },
-  { role: 'user', content: parts.filter(Boolean).join('\n\n') },
-]
-
 /** What the memory already knows, told briefly so that the model reuses its names and thread numbers. */
-function knownBlock(memory: StoryMemory, num: number, budgetTokens: number): string {
+function knownBlock(memory: StoryMemory, num: number, budgetTokens: number, cpt: number): string {
   const lines: string[] = []
-  let used = 0
+  let used = estimateTokens('【已有记忆】', cpt) + 1
   const add = (line: string) => {
-    const cost = estimateTokens(line) + 1
+    const cost = estimateTokens(line, cpt) + 1
     if (used + cost > budgetTokens) return false
     used += cost
     lines.push(line)
@@ -86,27 +75,50 @@ export type ChapterAtHand = { num: number; entry: OutlineItem | null; body: stri
 const entryLine = (c: ChapterAtHand) =>
   `【本章】第${c.num}章${c.entry ? ` ${c.entry.title}\n大纲：${c.entry.plot}` : ''}`
 
-/** Characters of the body a request may carry, given what the context holds. */
-const bodyRoom = (contextTokens: number) => Math.max(2000, Math.floor(contextTokens * 0.55))
+/** The known names take at most this share of the context. */
+const KNOWN_SHARE = 0.15
+/** Room for the replies: a chapter's memory in JSON, a check's findings. */
+const UPDATE_REPLY_CHARS = 2000
+const CHECK_REPLY_CHARS = 1500
+
+function knownPart(memory: StoryMemory, num: number, limits: AiLimits): Part {
+  const cpt = limits.charsPerToken
+  const cap = Math.floor(limits.contextTokens * KNOWN_SHARE)
+  return {
+    priority: Priority.memory,
+    text: knownBlock(memory, num, cap, cpt),
+    shrink: (tokens) => knownBlock(memory, num, Math.min(tokens, cap), cpt),
+  }
+}
+
+const entryPart = (c: ChapterAtHand): Part => ({ priority: Priority.chapter, text: entryLine(c) })
 
 /** The memory update of one chapter. */
 export function updateSpec(
   work: WorkInfo,
   memory: StoryMemory,
   chapter: ChapterAtHand,
-  contextTokens: number,
+  limits: AiLimits,
 ): TaskSpec {
+  const cpt = limits.charsPerToken
   return {
     kind: MEMORY_TASK_KIND,
     templateType: null,
     outline: false,
-    messages: messages(
-      workBlock(work),
-      knownBlock(memory, chapter.num, Math.floor(contextTokens * 0.15)),
-      entryLine(chapter),
-      `【本章正文】\n${head(chapter.body, bodyRoom(contextTokens))}`,
-      '【任务】读完本章正文，整理本章给故事记忆带来的内容：本章梗概、出场人物的最新状态、地点、重要物品、新埋下的伏笔，以及本章揭开了哪些已有伏笔。',
-      UPDATE_FORMAT,
+    ...fitted(
+      limits,
+      UPDATE_REPLY_CHARS,
+      [
+        settingsPart(work, cpt),
+        knownPart(memory, chapter.num, limits),
+        entryPart(chapter),
+        headPart(Priority.text, '【本章正文】', chapter.body, cpt),
+        fixed(
+          '【任务】读完本章正文，整理本章给故事记忆带来的内容：本章梗概、出场人物的最新状态、地点、重要物品、新埋下的伏笔，以及本章揭开了哪些已有伏笔。',
+        ),
+        fixed(UPDATE_FORMAT),
+      ],
+      SYSTEM,
     ),
     facts: {
       work: factsOf(work),
@@ -127,21 +139,29 @@ export function checkSpec(
   work: WorkInfo,
   memory: StoryMemory,
   chapter: ChapterAtHand,
-  contextTokens: number,
+  limits: AiLimits,
   found: string[],
 ): TaskSpec {
+  const cpt = limits.charsPerToken
   const focus = `${chapter.entry?.title ?? ''}${chapter.entry?.plot ?? ''}\n${chapter.body}`
   return {
     kind: CHECK_TASK_KIND,
     templateType: null,
     outline: false,
-    messages: messages(
-      workBlock(work),
-      memoryContext(memory, chapter.num, Math.floor(contextTokens * 0.25), focus),
-      entryLine(chapter),
-      `【待检查的正文】\n${head(chapter.body, bodyRoom(contextTokens))}`,
-      '【任务】对照故事记忆和作品设定，逐段检查本章正文有无前后矛盾：人物状态、地点、时间线、名字写法。只报告确有依据的问题。',
-      CHECK_FORMAT,
+    ...fitted(
+      limits,
+      CHECK_REPLY_CHARS,
+      [
+        settingsPart(work, cpt),
+        memoryPart(memory, chapter.num, focus, limits),
+        entryPart(chapter),
+        headPart(Priority.text, '【待检查的正文】', chapter.body, cpt),
+        fixed(
+          '【任务】对照故事记忆和作品设定，逐段检查本章正文有无前后矛盾：人物状态、地点、时间线、名字写法。只报告确有依据的问题。',
+        ),
+        fixed(CHECK_FORMAT),
+      ],
+      SYSTEM,
     ),
     facts: {
       work: factsOf(work),

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto'
 import type { Db } from '../../db/index.ts'
+import { findChapter, listWrittenChapters } from '../chapters/repository.ts'
 import type { EntryKind } from '#protocol/memory.ts'
 import type { ChapterMemory, Entry, StoryMemory, Thread } from './model.ts'
 
 // The memory tables. Every read and write names the work and its owner, so that nothing reaches across
-// works or users.
+// works or users. Chapter bodies are the chapters area's: they are read through its repository.
 
 /** Hash of a chapter body: what the memory was made from. */
 export const bodyHash = (content: string): string => createHash('sha256').update(content).digest('hex')
@@ -76,38 +77,34 @@ export async function loadThreads(db: Db, o: Owner): Promise<Thread[]> {
 
 /** The chapters that have a body, in order, with what the memory holds of them. */
 export async function loadChapters(db: Db, o: Owner): Promise<ChapterMemory[]> {
-  const rows = await db
-    .selectFrom('chapters as c')
-    .leftJoin('memory_chapters as m', (j) =>
-      j.onRef('m.work_id', '=', 'c.work_id').onRef('m.chapter_num', '=', 'c.chapter_num'),
-    )
-    .select([
-      'c.chapter_num',
-      'c.chapter_title',
-      'm.summary',
-      'm.when_text',
-      'm.locked',
-      'm.done_hash',
-      'm.wanted_hash',
-      'm.next_try_at',
-    ])
-    .where('c.work_id', '=', o.workId)
-    .where('c.user_id', '=', o.userId)
-    .where('c.content', 'is not', null)
-    .orderBy('c.chapter_num')
-    .execute()
-  return rows.map((r) => ({
-    chapterNum: Number(r.chapter_num),
-    title: r.chapter_title ?? '',
-    summary: r.summary ?? '',
-    when: r.when_text ?? '',
-    locked: r.locked ? list(r.locked) : [],
-    // No row yet: the chapter was written before its memory was asked for. An update that failed too
-    // often waits for the next save and is no longer pending.
-    pending:
-      r.summary === null ||
-      (r.wanted_hash !== null && r.wanted_hash !== r.done_hash && r.next_try_at !== null),
-  }))
+  const [written, rows] = await Promise.all([
+    listWrittenChapters(db, o.workId, 'asc'),
+    db
+      .selectFrom('memory_chapters')
+      .select(['chapter_num', 'summary', 'when_text', 'locked', 'done_hash', 'wanted_hash', 'next_try_at'])
+      .where('work_id', '=', o.workId)
+      .where('user_id', '=', o.userId)
+      .execute(),
+  ])
+  const kept = new Map(rows.map((r) => [Number(r.chapter_num), r]))
+  return written
+    .filter((c) => c.hasBody)
+    .map((c) => {
+      const r = kept.get(c.chapterNum)
+      return {
+        chapterNum: c.chapterNum,
+        title: c.chapterTitle ?? '',
+        summary: r?.summary ?? '',
+        when: r?.when_text ?? '',
+        locked: r?.locked ? list(r.locked) : [],
+        // No row yet: the chapter was written before its memory was asked for. An update that failed too
+        // often waits for the next save and is no longer pending.
+        pending:
+          !r ||
+          r.summary === null ||
+          (r.wanted_hash !== null && r.wanted_hash !== r.done_hash && r.next_try_at !== null),
+      }
+    })
 }
 
 export async function loadMemory(db: Db, o: Owner): Promise<StoryMemory> {
@@ -263,18 +260,23 @@ export async function chaptersWithoutMemory(
   db: Db,
   o: Owner,
 ): Promise<Array<{ chapterNum: number; content: string }>> {
-  const rows = await db
-    .selectFrom('chapters as c')
-    .leftJoin('memory_chapters as m', (j) =>
-      j.onRef('m.work_id', '=', 'c.work_id').onRef('m.chapter_num', '=', 'c.chapter_num'),
-    )
-    .select(['c.chapter_num', 'c.content'])
-    .where('c.work_id', '=', o.workId)
-    .where('c.user_id', '=', o.userId)
-    .where('c.content', 'is not', null)
-    .where('m.chapter_num', 'is', null)
-    .execute()
-  return rows.map((r) => ({ chapterNum: Number(r.chapter_num), content: r.content ?? '' }))
+  const [written, rows] = await Promise.all([
+    listWrittenChapters(db, o.workId, 'asc'),
+    db
+      .selectFrom('memory_chapters')
+      .select('chapter_num')
+      .where('work_id', '=', o.workId)
+      .where('user_id', '=', o.userId)
+      .execute(),
+  ])
+  const kept = new Set(rows.map((r) => Number(r.chapter_num)))
+  const out: Array<{ chapterNum: number; content: string }> = []
+  for (const c of written) {
+    if (!c.hasBody || kept.has(c.chapterNum)) continue
+    const content = await chapterBody(db, o, c.chapterNum)
+    if (content !== null) out.push({ chapterNum: c.chapterNum, content })
+  }
+  return out
 }
 
 export type DueJob = { workId: number; userId: number; chapterNum: number }
@@ -405,14 +407,7 @@ export async function saveChapterSummary(
 
 /** The body of a chapter, or null when it has none. */
 export async function chapterBody(db: Db, o: Owner, num: number): Promise<string | null> {
-  const row = await db
-    .selectFrom('chapters')
-    .select('content')
-    .where('work_id', '=', o.workId)
-    .where('user_id', '=', o.userId)
-    .where('chapter_num', '=', num)
-    .executeTakeFirst()
-  return row?.content ?? null
+  return (await findChapter(db, o.workId, num))?.content ?? null
 }
 
 /** A memory task's record, once its result is merged: the memory keeps what it needs of it. */

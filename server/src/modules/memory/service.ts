@@ -15,6 +15,7 @@ import type { Body } from '#protocol/catalogue.ts'
 import type { ServiceContext } from '../../context.ts'
 import { Refusal } from '../../http/envelope.ts'
 import { newTaskId, type AiEngine, type TaskEnd } from '../../ai/engine.ts'
+import { limitsOf } from '../../ai/limits.ts'
 import { CHECK_TASK_KIND, MEMORY_TASK_KIND, RunState } from '../../ai/types.ts'
 import type { WorkData } from '../../ai/work-data.ts'
 import { CHAPTER_NOT_FOUND } from '../chapters/service.ts'
@@ -233,7 +234,7 @@ export class MemoryService {
     const memory = await repo.loadMemory(this.ctx.db, o)
     return {
       hash: repo.bodyHash(body),
-      spec: updateSpec(work.info, memory, { num, entry, body }, this.ctx.config.ai.contextTokens),
+      spec: updateSpec(work.info, memory, { num, entry, body }, limitsOf(this.ctx.config)),
     }
   }
 
@@ -529,7 +530,7 @@ export class MemoryService {
       kind: CHECK_TASK_KIND,
       templateType: null,
       build: () =>
-        checkSpec(work.info, memory, { num, entry, body: text }, this.ctx.config.ai.contextTokens, found),
+        checkSpec(work.info, memory, { num, entry, body: text }, limitsOf(this.ctx.config), found),
     })
   }
 }

@@ -34,3 +34,9 @@ export async function recordDevice(
     .onConflict((oc) => oc.column('device_key').doNothing())
     .execute()
 }
+
+/** The writing tutorial's picture paths, in order. */
+export async function tutorialPictures(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('tutorial_pictures').select('url').orderBy('sort').orderBy('id').execute()
+  return rows.map((r) => r.url)
+}

@@ -6,8 +6,8 @@ import type { ServiceContext } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
 import { operation, type Operation } from '../../http/ops.ts'
 import { RELEASE_VERSION } from '../../seeds/catalogue.ts'
-import { staticDir } from '../files/storage.ts'
-import { DEFAULT_CHANNEL, publishedVersion, recordDevice } from './repository.ts'
+import { publicAddress, staticDir } from '../files/storage.ts'
+import { DEFAULT_CHANNEL, publishedVersion, recordDevice, tutorialPictures } from './repository.ts'
 
 const documents: Record<string, string> = {
   '/privacy-policy.html': 'privacy-policy.html',
@@ -57,6 +57,14 @@ export function siteModule(ctx: ServiceContext, app: FastifyInstance): Operation
           await recordDevice(ctx.db, { key, appchannel, imei, oaid, now: ctx.now() })
         }
         return ok()
+      },
+      { open: true },
+    ),
+    operation(
+      'getnovelGuide',
+      async () => {
+        const list = await tutorialPictures(ctx.db)
+        return ok({ list: list.map((p) => publicAddress(ctx.config, p)) })
       },
       { open: true },
     ),

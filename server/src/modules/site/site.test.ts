@@ -94,6 +94,29 @@ describe.each(dialects)('site (%s)', (dialect) => {
     expect(await devices()).toEqual([])
   })
 
+  it('lists the twelve tutorial pictures in order, as addresses that open without a token', async () => {
+    const reply = await svc.call('/appmodule.teachimg.action')
+    expect(reply.code).toBe(ReplyCode.ok)
+    const list = (reply.data as { list: string[] }).list
+    expect(list).toHaveLength(12)
+    expect(list[0]).toBe('https://ink.example/static/tutorial/01.svg')
+    expect(list[11]).toBe('https://ink.example/static/tutorial/12.svg')
+    const first = await svc.app.inject({ method: 'GET', url: new URL(list[0]!).pathname })
+    expect(first.statusCode).toBe(200)
+    expect(first.headers['content-type']).toMatch(/^image\/svg\+xml/)
+  })
+
+  it('lists the tutorial as the operator left it: order by sort, an emptied table lists nothing', async () => {
+    await svc.database.db.updateTable('tutorial_pictures').set({ sort: 0 }).where('sort', '=', 12).execute()
+    const list = ((await svc.call('/appmodule.teachimg.action')).data as { list: string[] }).list
+    expect(list[0]).toBe('https://ink.example/static/tutorial/12.svg')
+    await svc.database.db.deleteFrom('tutorial_pictures').execute()
+    expect(await svc.call('/appmodule.teachimg.action')).toMatchObject({
+      code: ReplyCode.ok,
+      data: { list: [] },
+    })
+  })
+
   it.each([
     ['/privacy-policy.html', '隐私权政策'],
     ['/user-agreement.html', '用户协议'],

@@ -1,4 +1,6 @@
-// Row types of the site tables (published app versions, device registrations).
+import type { Generated } from 'kysely'
+
+// Row types of the site tables (published app versions, device registrations, tutorial pictures).
 
 export interface SiteTables {
   app_versions: { appchannel: string; version: string; change_log: string; force: number; download: string }
@@ -9,4 +11,5 @@ export interface SiteTables {
     oaid: string
     created_at: number
   }
+  tutorial_pictures: { id: Generated<number>; url: string; sort: number }
 }

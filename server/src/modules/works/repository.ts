@@ -226,18 +226,6 @@ export async function lastWrittenTitle(q: WorksDb, workId: number): Promise<stri
   return row ? (row.chapter_title ?? '') : null
 }
 
-/** Address of the first cover template, or null when there is none. */
-export async function firstCoverUrl(q: WorksDb): Promise<string | null> {
-  const row = await q
-    .selectFrom('covers')
-    .select('url')
-    .orderBy('sort')
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst()
-  return row?.url ?? null
-}
-
 /**
  * Recomputes a work's word count (sum of its chapters) and state: finished when the outline has chapters
  * and every one of them has a saved body, else being written.

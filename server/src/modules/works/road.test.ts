@@ -121,6 +121,7 @@ describe.each(dialects)('the road of one work (%s)', (dialect) => {
       suggestions: '',
       word_count: 0,
       status: 0,
+      rev: '',
     })
 
     svc.clock.now += 5 * 60_000
@@ -172,6 +173,7 @@ describe.each(dialects)('the road of one work (%s)', (dialect) => {
       suggestions: '节奏稍慢',
       word_count: 600,
       status: 1,
+      rev: expect.stringMatching(/^[\w-]{16}$/),
     })
     const chapters = await data('/novel.chapterlist.action', { book_id: bookId, sort: 1 })
     expect(chapters.novelinfo).toMatchObject({ book_id: bookId, serial_status: 2, word_count: 1600 })

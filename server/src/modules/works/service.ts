@@ -2,13 +2,13 @@ import type { ServiceContext } from '../../context.ts'
 import { Refusal } from '../../http/envelope.ts'
 import { formatTime } from '../../text/time.ts'
 import { chapterTitle } from '../../text/titles.ts'
+import { firstCoverUrl } from '../catalogue/repository.ts'
 import { publicAddress } from '../files/storage.ts'
 import { listWrittenChapters } from '../chapters/repository.ts'
 import { outlineTitles } from '../outline/repository.ts'
 import {
   deleteWork,
   findOwnedWork,
-  firstCoverUrl,
   insertWork,
   lastWrittenTitle,
   listWorks,

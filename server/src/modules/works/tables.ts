@@ -55,6 +55,10 @@ export type ChapterRow = {
   suggestions: string | null
   word_count: Generated<number>
   publish_time: number | null
+  /** the body's current revision, null before a body is saved */
+  rev: string | null
+  /** how the current body came (a RevisionSource); null for bodies saved before sources were kept */
+  body_source: string | null
   created_at: number
   updated_at: number
 }

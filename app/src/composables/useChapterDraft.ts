@@ -1,0 +1,114 @@
+import { getCurrentScope, onScopeDispose } from 'vue'
+import { store, type ChapterDraft } from '@/platform'
+
+/** Edits are written to the store once they have paused this long... */
+export const DRAFT_DELAY = 1000
+/** ...or, while they go on without a pause (the AI typing), at least this often. */
+export const DRAFT_MAX_WAIT = 3000
+/** Drafts kept at most, the most recently edited ones; older ones give way. */
+export const DRAFTS_KEPT = 5
+
+/** A chapter's key among the drafts. */
+export function draftKey(bookId: string | number, chapterNum: string | number): string {
+  return `${bookId}/${chapterNum}`
+}
+
+function drafts(): Record<string, ChapterDraft> {
+  return store.get('chapterDrafts') || {}
+}
+
+function isDraft(d: unknown): d is ChapterDraft {
+  const v = d as Partial<ChapterDraft> | null
+  return !!v && typeof v.body === 'string' && Array.isArray(v.title) && typeof v.at === 'number'
+}
+
+/** Writes the drafts, dropping the oldest ones while the store is too full to take them. */
+function writeDrafts(all: Record<string, ChapterDraft>): boolean {
+  const newest = Object.entries(all)
+    .sort((a, b) => b[1].at - a[1].at)
+    .slice(0, DRAFTS_KEPT)
+  if (newest.length === 0) {
+    store.remove('chapterDrafts')
+    return true
+  }
+  for (let n = newest.length; n > 0; n--) {
+    try {
+      store.set('chapterDrafts', Object.fromEntries(newest.slice(0, n)))
+      return true
+    } catch {
+      // full: try again with fewer
+    }
+  }
+  return false
+}
+
+/**
+ * The unsaved body of one chapter in the local store: each change is kept once edits pause (and at once
+ * on `flush`), so that a reload, a lost tab or a save that never reached the service loses nothing; a
+ * successful save clears it.
+ */
+export function useChapterDraft() {
+  let key = ''
+  let pending: Omit<ChapterDraft, 'at'> | null = null
+  let timer: ReturnType<typeof setTimeout> | null = null
+  // when the oldest change not yet written was made; 0 when none waits
+  let waitingSince = 0
+
+  function cancelTimer() {
+    if (timer !== null) clearTimeout(timer)
+    timer = null
+  }
+
+  /** Works on the draft of this chapter from now on; a change still waiting for the old one is written first. */
+  function bind(bookId: string | number, chapterNum: string | number) {
+    flush()
+    key = draftKey(bookId, chapterNum)
+  }
+
+  /** The chapter's draft, if one is kept. */
+  function read(): ChapterDraft | null {
+    const found = key ? drafts()[key] : undefined
+    return isDraft(found) ? found : null
+  }
+
+  /** The body changed: kept once edits pause, and at least every DRAFT_MAX_WAIT while they do not. */
+  function keep(draft: Omit<ChapterDraft, 'at'>) {
+    if (!key) return
+    pending = draft
+    const now = Date.now()
+    if (!waitingSince) waitingSince = now
+    // Past the longest wait the timer already set is left to fire.
+    if (timer !== null && now - waitingSince >= DRAFT_MAX_WAIT - DRAFT_DELAY) return
+    cancelTimer()
+    timer = setTimeout(flush, DRAFT_DELAY)
+  }
+
+  /** Writes a waiting change now; false when the store would not take it. */
+  function flush(): boolean {
+    cancelTimer()
+    waitingSince = 0
+    if (!key || !pending) return true
+    const draft: ChapterDraft = { ...pending, at: Date.now() }
+    pending = null
+    return writeDrafts({ ...drafts(), [key]: draft })
+  }
+
+  /** The body is saved (or given up): its draft goes. */
+  function clear() {
+    cancelTimer()
+    waitingSince = 0
+    pending = null
+    if (!key) return
+    const all = drafts()
+    if (!(key in all)) return
+    delete all[key]
+    writeDrafts(all)
+  }
+
+  // The page going away writes what is still waiting.
+  if (getCurrentScope()) onScopeDispose(flush)
+
+  return { bind, read, keep, flush, clear }
+}
+
+export type UseChapterDraftReturn = ReturnType<typeof useChapterDraft>
