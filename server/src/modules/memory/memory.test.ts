@@ -483,7 +483,7 @@ describe.each(dialects)("story memory beside the writer's limits (%s)", (dialect
   })
 })
 
-describe('story memory with an OpenAI-compatible model', () => {
+describe.each(dialects)('story memory with an OpenAI-compatible model (%s)', (dialect) => {
   let model: OpenAiFake
   let svc: TestService
   const chapterOf = (content: string) => Number(/【本章】第(\d+)章/.exec(content)?.[1] ?? 0)
@@ -534,7 +534,7 @@ describe('story memory with an OpenAI-compatible model', () => {
   })
 
   it("holds in chapter 30's body prompt the character only chapter 2 named", async () => {
-    svc = await startService('sqlite', {
+    svc = await startService(dialect, {
       env: { AI_BASE_URL: model.url, AI_MODEL: 'fake-model', AI_IDLE_TIMEOUT_S: '5' },
       deps: { ai: { engine: { batchMs: 1 } } },
     })
