@@ -62,7 +62,13 @@ describe('the road of a story memory', () => {
 
     await openWorksList(page, service)
     await new Road(page, service).openChapterList('雾港')
-    await byTest(page, 'open-memory').click()
+    // From the work's information page ("作品信息" in the chapter list's title bar).
+    await page.locator('.notitle-btn').first().click()
+    await page.waitForURL(/pages\/novel_info/)
+    await expect.poll(() => byTest(page, 'info-book-id').innerText()).toBe(String(bookId))
+    await page.getByText('加载中...').waitFor({ state: 'hidden' })
+    await snap(page, '52-info-memory')
+    await byTest(page, 'info-memory').click()
     await page.waitForURL(/pages\/novel_memory/)
     // The updates run in the background; the page reads the memory again until they are done.
     await expect
@@ -116,6 +122,8 @@ describe('the road of a story memory', () => {
   })
 
   it('"一致性检查" on a chapter reports the dead character acting and the name spelled another way', async () => {
+    await page.goBack()
+    await page.waitForURL(/pages\/novel_info/)
     await page.goBack()
     await page.waitForURL(/pages\/novel_chapter/)
     await expect.poll(() => byTest(page, 'row-check').count()).toBe(3)
