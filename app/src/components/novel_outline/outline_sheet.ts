@@ -14,6 +14,7 @@ import {
   forgetReading,
   offerToReadOn,
   readingChain,
+  rememberedReading,
   useAiTask,
   type AiDialogRow,
   type TaskId,
@@ -198,12 +199,16 @@ export function useOutlineSheet(options: UseOutlineSheetOptions) {
     return false
   }
 
+  /** Offers the remembered outline of `scope` (any work for null), unless its volumes cannot be shown again. */
+  function offerOutline(scope: string | null, cancelText?: string): Promise<AiReadingMark | null> {
+    const mark = rememberedReading(OUTLINE_READING, scope, [TaskKind.outline])
+    if (mark && !readingChain(mark)) forgetReading(OUTLINE_READING)
+    return offerToReadOn(OUTLINE_READING, scope, [TaskKind.outline], { ...READ_ON, cancelText })
+  }
+
   /** Mode 2: the outline of this work still being written when the page went is read on, else a new one. */
   async function readOnOrGenerate(session: number) {
-    const mark = await offerToReadOn(OUTLINE_READING, String(bookId.value), [TaskKind.outline], {
-      ...READ_ON,
-      cancelText: '重新生成',
-    })
+    const mark = await offerOutline(String(bookId.value), '重新生成')
     const current = () => session === openCount.value && show.value
     if (!current()) return
     if (mark && (await readVolumesOn(mark))) return
@@ -216,7 +221,7 @@ export function useOutlineSheet(options: UseOutlineSheetOptions) {
    */
   async function readOnAfterReload(): Promise<void> {
     if (show.value) return
-    const mark = await offerToReadOn(OUTLINE_READING, null, [TaskKind.outline], READ_ON)
+    const mark = await offerOutline(null)
     if (!mark || show.value) return
     prepare({ id: mark.scope }, OutlineMode.generate)
     const session = openCount.value
