@@ -567,7 +567,8 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     if (scroll?.backOnEveryStartReply) typer.enableAutoScroll()
     startOptions.onReply?.(reply)
     if (disposed || sg !== startGeneration) return reply
-    const tag = typeof startOptions.remember === 'function' ? startOptions.remember(reply) : startOptions.remember
+    const tag =
+      typeof startOptions.remember === 'function' ? startOptions.remember(reply) : startOptions.remember
     if (hasId(id)) begin(id as Id, tag ?? null)
     else if (reply.code !== ReplyCode.ok) log('AI任务未启动', reply.code, reply.msg)
     return reply

@@ -194,7 +194,13 @@ describe('the work outline sheet, after a reload', () => {
     before.open({ id: 7 }, 2)
     await vi.advanceTimersByTimeAsync(1000)
     expect(shown(before)).toEqual(['第一卷:一二', '第二卷:三'])
-    expect(mark()[OUTLINE_READING]).toMatchObject({ taskid: 'v2', kind: 1, scope: '7', cursor: 1, chain: CHAIN })
+    expect(mark()[OUTLINE_READING]).toMatchObject({
+      taskid: 'v2',
+      kind: 1,
+      scope: '7',
+      cursor: 1,
+      chain: CHAIN,
+    })
 
     reload()
     // The service has written on meanwhile; the first volume's task answers all of its text at once.
@@ -253,7 +259,12 @@ describe('the work outline sheet, after a reload', () => {
       const s = sheet()
       await s.readOnAfterReload()
       expect(fake.ui.modals.map((m) => [m.title, m.cancelText])).toEqual([['继续AI生成', '不用了']])
-      expect([s.show.value, s.bookId.value, s.btnStatus.value, s.ifCheck.value]).toEqual([true, '7', 0, false])
+      expect([s.show.value, s.bookId.value, s.btnStatus.value, s.ifCheck.value]).toEqual([
+        true,
+        '7',
+        0,
+        false,
+      ])
       await vi.advanceTimersByTimeAsync(500)
       expect(shown(s)).toEqual(['第一卷:一', '第二卷:二'])
       expect(getOutline).not.toHaveBeenCalled()
@@ -267,17 +278,20 @@ describe('the work outline sheet, after a reload', () => {
         ['v1:0'],
         ['AI生成的内容已失效'],
       ],
-    ])('%s, forgets it and leaves the sheet closed, nothing written anew', async (_n, arrange, reads, said) => {
-      remembered()
-      arrange()
-      const s = sheet()
-      await s.readOnAfterReload()
-      expect(s.show.value).toBe(false)
-      expect(fetched).toEqual(reads)
-      expect(fake.ui.toasts.map((t) => t.title)).toEqual(said)
-      expect(getOutline).not.toHaveBeenCalled()
-      expect(mark()).toEqual({})
-    })
+    ])(
+      '%s, forgets it and leaves the sheet closed, nothing written anew',
+      async (_n, arrange, reads, said) => {
+        remembered()
+        arrange()
+        const s = sheet()
+        await s.readOnAfterReload()
+        expect(s.show.value).toBe(false)
+        expect(fetched).toEqual(reads)
+        expect(fake.ui.toasts.map((t) => t.title)).toEqual(said)
+        expect(getOutline).not.toHaveBeenCalled()
+        expect(mark()).toEqual({})
+      },
+    )
 
     it('offers nothing when no outline was left being written', async () => {
       remember(CHAPTER_OUTLINE_READING, { kind: 3, scope: '7/2' })
