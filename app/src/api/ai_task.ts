@@ -231,7 +231,10 @@ export type StartOptions<R, Id = TaskId> = {
   onReply?: (reply: R) => void
   /** overrides `taskOf` for this start (e.g. the first volume of an outline reply) */
   taskOf?: (reply: R) => Id | null | undefined
-  /** what the task is for, to remember it under the screen's `remember` name; given the reply when it names more than one task */
+  /**
+   * what the task is for, to remember it under the screen's `remember` name; a function of the reply
+   * where the reply says more (the volumes an outline start names)
+   */
   remember?: ReadingTag | ((reply: R) => ReadingTag | null)
 }
 
