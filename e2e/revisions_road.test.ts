@@ -243,4 +243,39 @@ describe('revisions, conflicts, drafts and reading on', () => {
     expect(await page.evaluate("localStorage.getItem('inkvale:aiReadings')")).toBe('{}')
     await page.context().close()
   })
+
+  it('a reload while the AI writes the outline reads all its volumes on, without a new task', async () => {
+    const title = '雾港续读'
+    // two volumes: the reload comes once the first is written and the second has begun
+    await workThroughService(service, token, { title, chapter_count: 80 })
+    const page = await pageWithToken(browser, token)
+    await openWorksList(page, service)
+    await new Road(page, service).openWorkWithoutOutline(title)
+    await page.getByText('AI生成大纲').click()
+    const chapters = byTest(page, 'outline-chapter')
+    await expect.poll(() => chapters.count(), { timeout: 60_000 }).toBeGreaterThan(40)
+    const shown = await chapters.allInnerTexts()
+    let starts = 0
+    page.on('request', (r) => {
+      if (r.url().includes('/novel.aitask.xs.action')) starts++
+    })
+    await page.reload()
+    await until(
+      async () => /novel_list|index\/index/.test(page.url()) && (await page.locator('#app *').count()) > 0,
+      'the app after the reload',
+    )
+    if (!/novel_list/.test(page.url())) await openWorksList(page, service)
+    await expect.poll(() => modal(page, '继续AI生成').isVisible()).toBe(true)
+    await snapSettled(page, 'revisions-11-outline-resume-offered')
+    await modal(page, '继续AI生成').locator('.van-dialog__confirm').click()
+    // the volumes come back in order, the chapters shown before first, and the second volume is read to its end
+    await expect.poll(() => chapters.count(), { timeout: 60_000 }).toBe(80)
+    expect((await chapters.allInnerTexts()).slice(0, shown.length)).toEqual(shown)
+    expect(await page.locator('.ol-juantitle:visible').count()).toBe(2)
+    await expect.poll(() => byTest(page, 'outline-save').innerText(), { timeout: 30_000 }).toBe('保存')
+    await snapSettled(page, 'revisions-12-outline-resumed')
+    expect(starts).toBe(0)
+    expect(await page.evaluate("localStorage.getItem('inkvale:aiReadings')")).toBe('{}')
+    await page.context().close()
+  })
 })

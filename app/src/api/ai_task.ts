@@ -4,7 +4,7 @@ import { ReplyCode, TaskState } from '#protocol/codes.ts'
 import { call } from '@/api/call'
 import { getContent, getTalkAnswer, stopStream } from '@/api/catalogue'
 import { useTyping } from '@/api/typing'
-import { showModal, showToast, store, type AiReadingMark } from '@/platform'
+import { showModal, showToast, store, type AiReadingMark, type ReadingLink } from '@/platform'
 import tables from '@/static/local/data'
 
 /** Pause between the end of one reading step and the next fetch. */
@@ -22,24 +22,43 @@ export type AiDialogRow = (typeof AiDialog)[keyof typeof AiDialog]
 /** A remembered reading is offered again for this long after its last progress. */
 export const RESUME_WINDOW = 3_600_000
 
-/** What a remembered task was started for: its kind, and what on the screen it writes (a chapter, ...). */
-export type ReadingTag = { kind: string | number; scope: string }
+/**
+ * What a remembered task was started for: its kind, and what on the screen it writes (a chapter, ...);
+ * with `chain`, the tasks of that start read one after another (an outline's volumes).
+ */
+export type ReadingTag = { kind: string | number; scope: string; chain?: ReadingLink[] }
 
 /**
  * The task `screen` was reading when the page went away, while it may still be read on: of the same
- * scope, of one of `kinds`, and no older than RESUME_WINDOW. Null otherwise.
+ * scope (any scope for null), of one of `kinds`, and no older than RESUME_WINDOW. Null otherwise.
  */
 export function rememberedReading(
   screen: string,
-  scope: string,
+  scope: string | null,
   kinds: readonly (string | number)[],
   now = Date.now(),
 ): AiReadingMark | null {
   const mark = (store.get('aiReadings') || {})[screen]
-  if (!mark || typeof mark !== 'object' || mark.scope !== scope) return null
+  if (!mark || typeof mark !== 'object') return null
+  if (typeof mark.scope !== 'string' || (scope !== null && mark.scope !== scope)) return null
   if (!kinds.some((k) => String(k) === String(mark.kind))) return null
   if (!(now - Number(mark.at) < RESUME_WINDOW)) return null
   return mark
+}
+
+/**
+ * The chain of a remembered reading, as far as it can be trusted (the store may hold anything): its tasks
+ * in order, the one being read among them. Null for a reading of one task, or a chain that does not hold.
+ */
+export function readingChain(mark: AiReadingMark): ReadingLink[] | null {
+  if (!Array.isArray(mark.chain) || mark.chain.length === 0) return null
+  const chain: ReadingLink[] = []
+  for (const link of mark.chain as unknown[]) {
+    const { taskid, title } = (link ?? {}) as Partial<ReadingLink>
+    if ((typeof taskid !== 'string' && typeof taskid !== 'number') || !hasId(taskid)) return null
+    chain.push({ taskid, title: typeof title === 'string' ? title : '' })
+  }
+  return chain.some((l) => String(l.taskid) === String(mark.taskid)) ? chain : null
 }
 
 function writeReading(screen: string, mark: AiReadingMark | null) {
@@ -65,7 +84,7 @@ export function forgetReading(screen: string): void {
  */
 export async function offerToReadOn(
   screen: string,
-  scope: string,
+  scope: string | null,
   kinds: readonly (string | number)[],
   texts: { title?: string; content?: string; cancelText?: string } = {},
 ): Promise<AiReadingMark | null> {
@@ -212,8 +231,11 @@ export type StartOptions<R, Id = TaskId> = {
   onReply?: (reply: R) => void
   /** overrides `taskOf` for this start (e.g. the first volume of an outline reply) */
   taskOf?: (reply: R) => Id | null | undefined
-  /** what the task is for, to remember it under the screen's `remember` name */
-  remember?: ReadingTag
+  /**
+   * what the task is for, to remember it under the screen's `remember` name; a function of the reply
+   * where the reply says more (the volumes an outline start names)
+   */
+  remember?: ReadingTag | ((reply: R) => ReadingTag | null)
 }
 
 /**
@@ -548,7 +570,9 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     if (scroll?.backOnEveryStartReply) typer.enableAutoScroll()
     startOptions.onReply?.(reply)
     if (disposed || sg !== startGeneration) return reply
-    if (hasId(id)) begin(id as Id, startOptions.remember ?? null)
+    const tag =
+      typeof startOptions.remember === 'function' ? startOptions.remember(reply) : startOptions.remember
+    if (hasId(id)) begin(id as Id, tag ?? null)
     else if (reply.code !== ReplyCode.ok) log('AI任务未启动', reply.code, reply.msg)
     return reply
   }
@@ -556,8 +580,9 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
   /**
    * Reads a remembered task on (`rememberedReading`): its text so far comes in one fetch from the first
    * chunk, the part the screen had shown goes to `onResumed` at once, the rest is typed, and reading goes
-   * on as after a start. Resolves false, forgetting it, when the task cannot be read (gone, refused, no
-   * reply) or the screen is busy.
+   * on as after a start. A chain is read again from its first task, so that the screen, given every text
+   * in order, builds what it showed (`onTaskDone` leads from one task to the next as before). Resolves
+   * false, forgetting it, when the task cannot be read (gone, refused, no reply) or the screen is busy.
    */
   async function resume(mark: AiReadingMark): Promise<boolean> {
     if (disposed || streamOver.value || phase.value !== 'idle') return false
@@ -565,16 +590,19 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     const sg = startGeneration
     generation += 1
     phase.value = 'starting'
-    const id = mark.taskid as Id
+    const chain = readingChain(mark)
+    const id = (chain ? chain[0].taskid : mark.taskid) as Id
     const reply = await call(fetchCall({ taskid: id, lenth: 0 }))
     if (disposed || sg !== startGeneration) return false
     phase.value = 'idle'
-    const tagged: ReadingTag = { kind: mark.kind, scope: mark.scope }
+    const tagged: ReadingTag = { kind: mark.kind, scope: mark.scope, ...(chain ? { chain } : {}) }
     if (!reply || reply.code !== ReplyCode.ok) {
       if (options.remember) forgetReading(options.remember)
       return false
     }
-    begin(id, tagged, { reply, shown: Math.max(0, Number(mark.shown) || 0) })
+    // What was shown of the task being read, when the reading starts again on that very task.
+    const shownBefore = String(id) === String(mark.taskid) ? Math.max(0, Number(mark.shown) || 0) : 0
+    begin(id, tagged, { reply, shown: shownBefore })
     return true
   }
 

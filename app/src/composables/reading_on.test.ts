@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, type EffectScope } from 'vue'
-import { getContent, getOutline, getStreamId } from '@/api/catalogue'
+import { getContent, getOutline, getStreamId, stopStream } from '@/api/catalogue'
+import { RESUME_WINDOW } from '@/api/ai_task'
 import type { Envelope } from '@/api/testing'
 import { mockCall } from '@/api/testing'
 import { store, type AiReadingMark } from '@/platform'
@@ -11,6 +12,11 @@ import {
   CHAPTER_OUTLINE_READING,
   useChapterOutline,
 } from '@/components/novel_chapteroutline/chapter_outline_sheet'
+import {
+  OUTLINE_READING,
+  useOutlineSheet,
+  type UseOutlineSheetReturn,
+} from '@/components/novel_outline/outline_sheet'
 
 vi.mock('@/api/catalogue', () => ({
   getContent: vi.fn(),
@@ -124,5 +130,186 @@ describe('the chapter outline sheet, opened again after a reload', () => {
     })
     s.closePopup()
     expect(store.get('aiReadings')).toEqual({})
+  })
+})
+
+describe('the work outline sheet, after a reload', () => {
+  const chapter = (title: string) => JSON.stringify({ title, plot: `${title}的情节` })
+  const chunks = (data: string[], finished = 0) => ok(data, { finished })
+  const VOLUMES = [
+    { juantitle: '第一卷', taskid: 'v1' },
+    { juantitle: '第二卷', taskid: 'v2' },
+  ]
+  const CHAIN = [
+    { taskid: 'v1', title: '第一卷' },
+    { taskid: 'v2', title: '第二卷' },
+  ]
+  /** Replies per task, taken in order; a task with none left has nothing new yet. */
+  let script: Record<string, Envelope[]>
+  let fetched: string[]
+
+  beforeEach(() => {
+    script = {}
+    fetched = []
+    mockCall(getContent).mockImplementation(async (body) => {
+      const { taskid, lenth } = body as { taskid: string; lenth: number }
+      fetched.push(`${taskid}:${lenth}`)
+      return script[taskid]?.shift() ?? chunks([])
+    })
+    mockCall(getOutline).mockResolvedValue(ok(null, { res: VOLUMES }))
+  })
+
+  const sheet = (): UseOutlineSheetReturn =>
+    scope.run(() =>
+      useOutlineSheet({
+        list: () => ({
+          getList: () => {},
+          getListxx: () => {},
+          changeEdit: () => {},
+          inspect: () => ({ data: [], empty: false }),
+          inspectXx: () => ({ data: [], empty: false }),
+        }),
+        openDialog: () => {},
+        refreshList: () => {},
+        nextChapter: () => {},
+      }),
+    )!
+  const shown = (s: UseOutlineSheetReturn) =>
+    s.outlineList.value.map((v) => `${v.juantitle}:${v.chapterList.map((c) => c.title).join('')}`)
+  const mark = () => store.get('aiReadings') || {}
+  /** The page reloads: nothing of it runs down, the store stays, and a new sheet comes up. */
+  function reload() {
+    const kept = mark()
+    scope.stop()
+    store.set('aiReadings', kept)
+    scope = effectScope()
+    fake.ui.modals.length = 0
+    fake.ui.toasts.length = 0
+    fetched = []
+  }
+
+  it('remembers every volume, reads them again from the first after a reload, and goes on where the service is', async () => {
+    script = { v1: [chunks([chapter('一'), chapter('二')], 1)], v2: [chunks([chapter('三')])] }
+    const before = sheet()
+    before.open({ id: 7 }, 2)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(shown(before)).toEqual(['第一卷:一二', '第二卷:三'])
+    expect(mark()[OUTLINE_READING]).toMatchObject({
+      taskid: 'v2',
+      kind: 1,
+      scope: '7',
+      cursor: 1,
+      chain: CHAIN,
+    })
+
+    reload()
+    // The service has written on meanwhile; the first volume's task answers all of its text at once.
+    script = {
+      v1: [chunks([chapter('一'), chapter('二')], 1)],
+      v2: [chunks([chapter('三'), chapter('四')]), chunks([chapter('五')], 1)],
+    }
+    const after = sheet()
+    after.open({ id: 7 }, 2)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.ui.modals.map((m) => [m.title, m.cancelText])).toEqual([['继续AI生成', '重新生成']])
+    expect(shown(after)).toEqual(['第一卷:一二', '第二卷:'])
+    expect(after.streamOver.value).toBe(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(shown(after)).toEqual(['第一卷:一二', '第二卷:三四五'])
+    expect(fetched).toEqual(['v1:0', 'v2:0', 'v2:2'])
+    expect(getOutline).toHaveBeenCalledTimes(1)
+    expect(fake.ui.toasts.map((t) => t.title)).toEqual(['AI生成完成！'])
+    expect(after.streamOver.value).toBe(false)
+    expect(mark()).toEqual({})
+  })
+
+  const remembered = (extra: Partial<AiReadingMark> = {}) =>
+    remember(OUTLINE_READING, { taskid: 'v2', kind: 1, scope: '7', chain: CHAIN, ...extra })
+
+  it.each([
+    ['another work', { scope: '8' }],
+    ['another kind (a continuation of the same work)', { kind: 2 }],
+    ['a chapter outline of the same work', { kind: 3, scope: '7/1' }],
+    ['its last progress an hour ago', { at: Date.now() - RESUME_WINDOW }],
+    ['volumes it cannot show again', { chain: [{ taskid: 'v1', title: '第一卷' }] }],
+  ] as const)('writes a new outline as ever for a reading of %s', async (_n, extra) => {
+    remembered(extra as Partial<AiReadingMark>)
+    const s = sheet()
+    s.open({ id: 7 }, 2)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.ui.modals).toEqual([])
+    expect(getOutline).toHaveBeenCalledWith({ book_id: 7, type: 1 })
+    expect(shown(s)).toEqual(['第一卷:', '第二卷:'])
+  })
+
+  it('"重新生成" forgets it and writes a new outline', async () => {
+    remembered()
+    fake.ui.modalAnswer = { confirm: false, cancel: true }
+    sheet().open({ id: 7 }, 2)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(getOutline).toHaveBeenCalledTimes(1)
+    expect(fetched).toEqual([])
+    expect(mark()[OUTLINE_READING]).toMatchObject({ taskid: 'v1', chain: CHAIN })
+  })
+
+  describe('back on the works list', () => {
+    it('offers it, and yes opens the sheet on that work and reads it on', async () => {
+      remembered()
+      script = { v1: [chunks([chapter('一')], 1)], v2: [chunks([chapter('二')], 1)] }
+      const s = sheet()
+      await s.readOnAfterReload()
+      expect(fake.ui.modals.map((m) => [m.title, m.cancelText])).toEqual([['继续AI生成', '不用了']])
+      expect([s.show.value, s.bookId.value, s.btnStatus.value, s.ifCheck.value]).toEqual([
+        true,
+        '7',
+        0,
+        false,
+      ])
+      await vi.advanceTimersByTimeAsync(500)
+      expect(shown(s)).toEqual(['第一卷:一', '第二卷:二'])
+      expect(getOutline).not.toHaveBeenCalled()
+    })
+
+    it.each([
+      ['declined', () => (fake.ui.modalAnswer = { confirm: false, cancel: true }), [], []],
+      [
+        'gone from the service',
+        () => (script = { v1: [ok(null, { code: 12, msg: '任务不存在' })] }),
+        ['v1:0'],
+        ['AI生成的内容已失效'],
+      ],
+    ])(
+      '%s, forgets it and leaves the sheet closed, nothing written anew',
+      async (_n, arrange, reads, said) => {
+        remembered()
+        arrange()
+        const s = sheet()
+        await s.readOnAfterReload()
+        expect(s.show.value).toBe(false)
+        expect(fetched).toEqual(reads)
+        expect(fake.ui.toasts.map((t) => t.title)).toEqual(said)
+        expect(getOutline).not.toHaveBeenCalled()
+        expect(mark()).toEqual({})
+      },
+    )
+
+    it('offers nothing when no outline was left being written', async () => {
+      remember(CHAPTER_OUTLINE_READING, { kind: 3, scope: '7/2' })
+      const s = sheet()
+      await s.readOnAfterReload()
+      expect(fake.ui.modals).toEqual([])
+      expect(s.show.value).toBe(false)
+    })
+  })
+
+  it('closed on purpose, stops the volume being read and offers nothing next time', async () => {
+    script = { v1: [chunks([chapter('一')], 1)] }
+    const s = sheet()
+    s.open({ id: 7 }, 2)
+    await vi.advanceTimersByTimeAsync(600)
+    expect(mark()[OUTLINE_READING]).toMatchObject({ taskid: 'v2' })
+    s.closePopup()
+    expect(stopStream).toHaveBeenCalledWith({ taskid: 'v2' })
+    expect(mark()).toEqual({})
   })
 })

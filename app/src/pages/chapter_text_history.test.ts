@@ -473,6 +473,27 @@ describe('the review of what the AI wrote over', () => {
     expect(editorText()).toBe(SAVED)
   })
 
+  it('after the rewrite from an optimisation report, shows the change against the body the report was on, and undoes it', async () => {
+    const REPORTED = '报'.repeat(600)
+    store.set('optimizeItem', {
+      book_id: 7,
+      chapter_num: 2,
+      title: ['第2章', '旧名'],
+      suggestions: '慢',
+      chaptercon: REPORTED,
+    })
+    script = [ok(['改写后的正文'], { finished: 1 })]
+    await open('pages/chapter_text?type=3')
+    await vi.advanceTimersByTimeAsync(1000 + 50 * 8)
+    expect(editorText()).toBe('改写后的正文')
+    await tap('[data-test="ai-review"]')
+    expect(popupTitle()).toBe('AI改写对比')
+    expect(w().find('[data-test="diff-removed"]').text()).toBe(REPORTED)
+    expect(w().find('[data-test="diff-added"]').text()).toBe('改写后的正文')
+    await tap('[data-test="diff-action-undo"]')
+    expect(editorText()).toBe(REPORTED)
+  })
+
   it("saves the AI's body as written by the AI, and a typed one as the user's", async () => {
     await rewriteWith('字'.repeat(500))
     await save()

@@ -36,6 +36,7 @@ export {
   type PatchItem,
   type ChapterDraft,
   type AiReadingMark,
+  type ReadingLink,
 } from './store'
 export { httpRequest, DEFAULT_TIMEOUT } from './http'
 export {

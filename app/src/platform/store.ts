@@ -60,7 +60,15 @@ export type AiReadingMark = {
   shown: number
   /** ms since the epoch of the last progress */
   at: number
+  /**
+   * A reading of several tasks one after another (the volumes of an outline): each task with its
+   * heading, in order; `taskid` is the one being read
+   */
+  chain?: ReadingLink[]
 }
+
+/** One task of a remembered chain, and what the screen shows it under. */
+export type ReadingLink = { taskid: string | number; title: string }
 
 /** Every key of the local store and the type of its value. */
 export type StoreKeys = {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { eventBus } from '@/lib/event_bus'
+import { store } from '@/platform'
 import { installFakePlatform, mountPage, resetPlatform, type FakePlatform } from '@/platform/testing'
 import NovelList from '@/pages/novel_list.vue'
 import type { WorkCard } from './works_list'
@@ -208,6 +209,34 @@ describe('works list', () => {
     eventBus.emit('createOutline', 13)
     await flushPromises()
     expect(calls('/novel.aitask.xs.action')).toHaveLength(1)
+  })
+
+  it('back after a reload, offers the outline the AI was writing and reads it on in its sheet', async () => {
+    store.set('aiReadings', {
+      workOutline: {
+        taskid: 'v1',
+        kind: 1,
+        scope: '9',
+        cursor: 1,
+        shown: 0,
+        at: Date.now(),
+        chain: [{ taskid: 'v1', title: '第一卷' }],
+      },
+    })
+    routes['/novel.list.action'] = list(card(9, { isoutline: 0 }))
+    routes['/novel.aitaskfetch.upgrade.action'] = () => ({
+      code: 0,
+      msg: '',
+      data: [JSON.stringify({ title: '开端', plot: '雾港' })],
+      finished: 0,
+    })
+    const { wrapper } = await mountList()
+    expect(fake.ui.modals.map((m) => m.title)).toEqual(['继续AI生成'])
+    expect(calls('/novel.aitaskfetch.upgrade.action')).toEqual([{ taskid: 'v1', lenth: 0, token: 'tk' }])
+    expect(wrapper.find('[data-test="novel-outline"]').isVisible()).toBe(true)
+    expect(wrapper.findAll('[data-test="outline-chapter"] .ol-title').map((t) => t.text())).toEqual(['开端'])
+    expect(calls('/novel.aitask.xs.action')).toEqual([])
+    wrapper.unmount()
   })
 
   it('a hand-written outline saved with "下一步" opens the chapter outline of the chapter to write', async () => {

@@ -8,9 +8,19 @@ import {
   saveOutlineXx,
   writeNewchapter,
 } from '@/api/catalogue'
-import { AiDialog, aiTaskPresets, useAiTask, type AiDialogRow, type TaskId } from '@/api/ai_task'
+import {
+  AiDialog,
+  aiTaskPresets,
+  forgetReading,
+  offerToReadOn,
+  readingChain,
+  rememberedReading,
+  useAiTask,
+  type AiDialogRow,
+  type TaskId,
+} from '@/api/ai_task'
 import { callOk } from '@/api/call'
-import { showToast } from '@/platform'
+import { showToast, type AiReadingMark } from '@/platform'
 import { chapterCount, type Inspection, type OutlineVolume } from '@/components/outline_list/inspect'
 import { createChapterReader, type OutlineChapter } from './chapter_stream'
 
@@ -58,6 +68,11 @@ export type UseOutlineSheetOptions = {
 const WAIT = '请等待Ai生成'
 const EMPTY = '章节不能为空！'
 
+/** The sheet's name in the reading memory: the volumes of a new outline, read one after another. */
+export const OUTLINE_READING = 'workOutline'
+
+const READ_ON = { content: 'AI生成的大纲还没有显示完，是否从中断处继续？' }
+
 /**
  * The outline sheet's behaviour: the three modes, the volume-by-volume generation and the continuation
  * read through the shared loop, the buttons, saving and revising. The sheet's component draws it.
@@ -83,6 +98,7 @@ export function useOutlineSheet(options: UseOutlineSheetOptions) {
 
   const loop = useAiTask<TaskId>({
     ...aiTaskPresets.workOutline,
+    remember: OUTLINE_READING,
     onScroll: options.onScroll,
     openDialog: options.openDialog,
     onBatch: (_text, chunks) => takeChapters(chunks),
@@ -153,7 +169,66 @@ export function useOutlineSheet(options: UseOutlineSheetOptions) {
         outlineList.value = res.map((v) => ({ ...(v as OutlineVolume), chapterList: [] }))
         showVolumes()
       },
+      // Every volume's task and heading, so that a reload can show the volumes again and read them on.
+      remember: () => ({
+        kind: TaskKind.outline,
+        scope: String(book_id),
+        chain: outlineList.value.map((v) => ({ taskid: v.taskid ?? '', title: String(v.juantitle ?? '') })),
+      }),
     })
+  }
+
+  /**
+   * The volumes of a remembered outline shown again, empty, and their tasks read from the first: the
+   * chapters come back in order, and the reading goes on where the service is. False when it cannot be read.
+   */
+  async function readVolumesOn(mark: AiReadingMark): Promise<boolean> {
+    const chain = readingChain(mark)
+    if (!chain) {
+      forgetReading(OUTLINE_READING)
+      return false
+    }
+    reading = 'outline'
+    reader.reset()
+    juanChapternum.value = 0
+    outlineList.value = chain.map((link) => ({ juantitle: link.title, taskid: link.taskid, chapterList: [] }))
+    showVolumes()
+    if (await loop.resume(mark)) return true
+    outlineList.value = []
+    showVolumes()
+    return false
+  }
+
+  /** Offers the remembered outline of `scope` (any work for null), unless its volumes cannot be shown again. */
+  function offerOutline(scope: string | null, cancelText?: string): Promise<AiReadingMark | null> {
+    const mark = rememberedReading(OUTLINE_READING, scope, [TaskKind.outline])
+    if (mark && !readingChain(mark)) forgetReading(OUTLINE_READING)
+    return offerToReadOn(OUTLINE_READING, scope, [TaskKind.outline], { ...READ_ON, cancelText })
+  }
+
+  /** Mode 2: the outline of this work still being written when the page went is read on, else a new one. */
+  async function readOnOrGenerate(session: number) {
+    const mark = await offerOutline(String(bookId.value), '重新生成')
+    const current = () => session === openCount.value && show.value
+    if (!current()) return
+    if (mark && (await readVolumesOn(mark))) return
+    if (current()) generateOutline()
+  }
+
+  /**
+   * The page is back after a reload (or a crash): an outline the AI was writing for one of the works,
+   * left without being stopped, is offered; yes opens the sheet on it, and nothing new is paid for.
+   */
+  async function readOnAfterReload(): Promise<void> {
+    if (show.value) return
+    const mark = await offerOutline(null)
+    if (!mark || show.value) return
+    prepare({ id: mark.scope }, OutlineMode.generate)
+    const session = openCount.value
+    if (await readVolumesOn(mark)) return
+    if (session !== openCount.value || !show.value) return
+    showToast('AI生成的内容已失效')
+    closePopup()
   }
 
   function generateContinuation() {
@@ -185,7 +260,8 @@ export function useOutlineSheet(options: UseOutlineSheetOptions) {
     if (session === openCount.value) showVolumes()
   }
 
-  function open(record: OutlineOpenRecord, openMode: OutlineMode) {
+  /** The sheet shown afresh for the work, in the mode, before anything is loaded or written. */
+  function prepare(record: OutlineOpenRecord, openMode: OutlineMode) {
     // A reading left from an earlier opening ends here (and its task on the service).
     void loop.close()
     openCount.value += 1
@@ -197,24 +273,19 @@ export function useOutlineSheet(options: UseOutlineSheetOptions) {
     outlineListxx.value = []
     reader.reset()
     saving = false
-    if (openMode === OutlineMode.view) {
-      ifCheck.value = true
-      outLineStatus.value = false
-      btnStatus.value = 4
-      void loadOutline()
-    } else if (openMode === OutlineMode.continuation) {
-      btnStatus.value = 3
-      ifCheck.value = false
-      xxItem.value = record
-      outLineStatus.value = true
+    ifCheck.value = openMode === OutlineMode.view
+    outLineStatus.value = openMode === OutlineMode.continuation
+    btnStatus.value = openMode === OutlineMode.view ? 4 : openMode === OutlineMode.continuation ? 3 : 0
+    if (openMode === OutlineMode.continuation) xxItem.value = record
+  }
+
+  function open(record: OutlineOpenRecord, openMode: OutlineMode) {
+    prepare(record, openMode)
+    if (openMode === OutlineMode.view) void loadOutline()
+    else if (openMode === OutlineMode.continuation) {
       void loadOutline()
       generateContinuation()
-    } else {
-      ifCheck.value = false
-      outLineStatus.value = false
-      btnStatus.value = 0
-      generateOutline()
-    }
+    } else void readOnOrGenerate(openCount.value)
   }
 
   function closePopup() {
@@ -357,6 +428,7 @@ export function useOutlineSheet(options: UseOutlineSheetOptions) {
     loop,
     reader,
     open,
+    readOnAfterReload,
     closePopup,
     confirm,
     saveOutline,
