@@ -139,7 +139,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
   })
 
-  const appDir = deps.appDir ?? path.join(repoRoot, 'dist/app')
+  const appDir = deps.appDir ?? deps.config.appDir ?? path.join(repoRoot, 'dist/app')
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'))
   if (hasApp) {
     await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false, wildcard: true })
