@@ -135,7 +135,9 @@ try {
       console.log(
         `${i === 0 ? 'warm-up' : `run ${i}  `}  FCP ${run.fcp.toFixed(0)} ms, main screen by ${run.mainAt.toFixed(0)} ms, ` +
           `LCP ${run.lcp.toFixed(0)} ms [${run.lcpElement}], TBT ${run.tbt.toFixed(0)} ms over ${run.longTasks} long tasks` +
-          (seen.tasks.length ? ` (${seen.tasks.map((t) => t.duration.toFixed(0)).join(', ')} ms)` : '') +
+          (seen.tasks.length
+            ? ` (${seen.tasks.map((t) => t.start.toFixed(0) + '+' + t.duration.toFixed(0)).join(', ')} ms)`
+            : '') +
           `, JS on the wire ${run.jsKB.toFixed(1)} kB (+ ${run.shellJsKB.toFixed(1)} kB for the worker's cache)`,
       )
       if (i > 0) runs.push(run)
