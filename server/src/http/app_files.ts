@@ -23,6 +23,8 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     global: true,
     threshold: COMPRESS_THRESHOLD,
     encodings: ['br', 'gzip'],
+    // The app sends request bodies as they are; nothing is unpacked on the way in.
+    globalDecompression: false,
   })
 }
 
