@@ -12,7 +12,8 @@
 //
 // JavaScript on the wire: the bytes of the scripts the page fetched (entry, module preloads, lazy chunks)
 // as the service sent them, compressed where it compressed them, counted by the front; the scripts the
-// service worker fetched to fill its cache are given apart.
+// service worker fetched to fill its cache are given apart (the slow network is the page's: DevTools does
+// not slow the worker's own fetches, so the worker registers only once the first page is up).
 import { launchBrowser, phoneContext } from '../../e2e/browser.ts'
 import { buildAppToTemp, median, serveBuiltApp, verdict } from './lib/built-app.ts'
 
