@@ -1,6 +1,7 @@
-// First render of the main screen on a slow phone: the built app served by the real service, opened fresh
-// (no cache, no service worker yet: it registers and fills its cache during the run) in headless Chromium
-// at 390x844 with the CPU slowed 4x, as a later start: the usage agreement and the tutorial were seen
+// First render of the main screen on a slow phone on a slow network: the built app served by the real
+// service, opened fresh (no cache, no service worker yet: it registers and fills its cache during the run)
+// in headless Chromium at 390x844 with the CPU slowed 4x and the network at 150 ms latency and 1.6 Mbps
+// down (750 kbps up), as a later start: the usage agreement and the tutorial were seen
 // before, so the start page shows its carousel (whose first picture is the largest paint), which reaches
 // pages/index/index by itself about five seconds later.
 //
@@ -8,14 +9,27 @@
 // tasks after First Contentful Paint, the part of each beyond 50 ms, up to the last long task before a
 // quiet window (no long task for QUIET_MS once the main screen is up). Each run is a new browser context;
 // the figures are the medians of RUNS runs, after one warm-up run that is not counted.
+//
+// JavaScript on the wire: the bytes of the scripts the page fetched (entry, module preloads, lazy chunks)
+// as the service sent them, compressed where it compressed them, counted by the front; the scripts the
+// service worker fetched to fill its cache are given apart (the slow network is the page's: DevTools does
+// not slow the worker's own fetches, so the worker registers only once the first page is up).
 import { launchBrowser, phoneContext } from '../../e2e/browser.ts'
 import { buildAppToTemp, median, serveBuiltApp, verdict } from './lib/built-app.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 const CPU_SLOWDOWN = 4
 const QUIET_MS = 5000
-const LCP_BOUND_MS = 2500
-const TBT_BOUND_MS = 200
+const LCP_BOUND_MS = 2000
+const TBT_BOUND_MS = 150
+const JS_WIRE_BOUND_KB = 120
+// Slow 4G: 150 ms latency, 1.6 Mbps down, 750 kbps up (DevTools counts bytes per second).
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+}
 
 // Runs in the page before any of its scripts: keeps every paint and long task from the very start.
 // (Page code, so kept as text: the service's type settings know nothing of the browser.)
@@ -47,7 +61,16 @@ const LATER_START = `
 `
 
 type Seen = { fcp: number; lcp: number; lcpElement: string; tasks: { start: number; duration: number }[] }
-type Run = { lcp: number; tbt: number; fcp: number; longTasks: number; mainAt: number; lcpElement: string }
+type Run = {
+  lcp: number
+  tbt: number
+  fcp: number
+  longTasks: number
+  mainAt: number
+  lcpElement: string
+  jsKB: number
+  shellJsKB: number
+}
 
 function blockingTime(seen: Seen): number {
   let tbt = 0
@@ -67,7 +90,10 @@ const build = given ? { outDir: given, remove() {} } : buildAppToTemp()
 const served = await serveBuiltApp(build.outDir)
 const browser = await launchBrowser()
 try {
-  console.log(`Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}x, 390x844, ${RUNS} runs + 1 warm-up`)
+  console.log(
+    `Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}x, 390x844, ` +
+      `${NETWORK.latency} ms latency at 1.6 Mbps, ${RUNS} runs + 1 warm-up`,
+  )
   const runs: Run[] = []
   for (let i = 0; i <= RUNS; i++) {
     const context = await phoneContext(browser)
@@ -77,6 +103,9 @@ try {
       await page.addInitScript({ content: LATER_START })
       const cdp = await context.newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', NETWORK)
+      served.resetWire()
       await page.goto(served.url + '/', { waitUntil: 'load' })
       await page.waitForURL(/pages\/index\/index/, { timeout: 60_000 })
       const mainAt = await page.evaluate(() => performance.now())
@@ -90,6 +119,10 @@ try {
         if (now - lastEnd >= QUIET_MS || Date.now() > deadline) break
         await page.waitForTimeout(250)
       }
+      const wire = served.wire()
+      if (i === 0)
+        for (const [file, [bytes, encoding]] of wire.scripts)
+          console.log(`  ${file.padEnd(48)} ${(bytes / 1000).toFixed(2).padStart(8)} kB ${encoding}`)
       const run: Run = {
         lcp: seen.lcp,
         tbt: blockingTime(seen),
@@ -97,11 +130,16 @@ try {
         longTasks: seen.tasks.length,
         mainAt,
         lcpElement: seen.lcpElement,
+        jsKB: wire.js / 1000,
+        shellJsKB: wire.shellJs / 1000,
       }
       console.log(
         `${i === 0 ? 'warm-up' : `run ${i}  `}  FCP ${run.fcp.toFixed(0)} ms, main screen by ${run.mainAt.toFixed(0)} ms, ` +
           `LCP ${run.lcp.toFixed(0)} ms [${run.lcpElement}], TBT ${run.tbt.toFixed(0)} ms over ${run.longTasks} long tasks` +
-          (seen.tasks.length ? ` (${seen.tasks.map((t) => t.duration.toFixed(0)).join(', ')} ms)` : ''),
+          (seen.tasks.length
+            ? ` (${seen.tasks.map((t) => t.start.toFixed(0) + '+' + t.duration.toFixed(0)).join(', ')} ms)`
+            : '') +
+          `, JS on the wire ${run.jsKB.toFixed(1)} kB (+ ${run.shellJsKB.toFixed(1)} kB for the worker's cache)`,
       )
       if (i > 0) runs.push(run)
     } finally {
@@ -118,6 +156,12 @@ try {
     verdict('Largest Contentful Paint, median', median(runs.map((r) => r.lcp)), LCP_BOUND_MS, 'ms', 0),
   )
   console.log(verdict('Total Blocking Time, median', median(runs.map((r) => r.tbt)), TBT_BOUND_MS, 'ms', 0))
+  console.log(
+    verdict('JavaScript on the wire, first visit', median(runs.map((r) => r.jsKB)), JS_WIRE_BOUND_KB, 'kB'),
+  )
+  console.log(
+    `  and for the service worker's cache ${median(runs.map((r) => r.shellJsKB)).toFixed(1)} kB (median)`,
+  )
 } finally {
   await browser.close()
   await served.stop()

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import type { Database } from './db/index.ts'
 import type { ServiceContext } from './context.ts'
+import { registerAppFiles, registerCompression, sendAppPage } from './http/app_files.ts'
 import { registerOperations, type Operation } from './http/ops.ts'
 import { accountsModule } from './modules/accounts/routes.ts'
 import { catalogueModule } from './modules/catalogue/routes.ts'
@@ -99,6 +100,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
 
   await app.register(formbody)
+  await registerCompression(app)
   // An empty JSON body is an empty record (clients send the header with nothing after it); everything
   // else goes through the standard parser, which refuses prototype keys.
   const json = app.getDefaultJsonParser('error', 'error')
@@ -142,11 +144,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
   })
 
-  const appDir = deps.appDir ?? path.join(repoRoot, 'dist/app')
+  const appDir = deps.appDir ?? deps.config.appDir ?? path.join(repoRoot, 'dist/app')
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'))
-  if (hasApp) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false, wildcard: true })
-  }
+  if (hasApp) await registerAppFiles(app, appDir)
 
   app.setNotFoundHandler((request, reply) => {
     countUnmatched(app, reply)
@@ -156,7 +156,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       request.method === 'GET' &&
       !path.extname(request.url.split('?')[0]!) &&
       String(request.headers.accept ?? '').includes('text/html')
-    if (wantsPage) return reply.type('text/html; charset=utf-8').sendFile('index.html', appDir)
+    if (wantsPage) return sendAppPage(reply, appDir)
     return reply.status(404).send({ message: '接口不存在' })
   })
   return app

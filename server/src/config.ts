@@ -13,6 +13,8 @@ export interface Config {
   readonly port: number
   readonly publicUrl: string
   readonly dataDir: string
+  /** Folder of the built app the service serves; null for dist/app beside the repository root. */
+  readonly appDir: string | null
   /** `sqlite:<file>` or a postgres:// address. */
   readonly databaseUrl: string
   readonly smsProvider: SmsProvider
@@ -96,6 +98,8 @@ export function loadConfig(env: Env = process.env): Config {
   if (!isUrl(publicUrl)) errors.push(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`)
 
   const dataDir = path.resolve(read(env, 'DATA_DIR') ?? './data')
+  const appDirText = read(env, 'APP_DIR')
+  const appDir = appDirText ? path.resolve(appDirText) : null
   let databaseUrl = read(env, 'DATABASE_URL') ?? `sqlite:${path.join(dataDir, 'inkvale.db')}`
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
     // used as given
@@ -245,6 +249,7 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     publicUrl,
     dataDir,
+    appDir,
     databaseUrl,
     smsProvider,
     smsWebhookUrl,

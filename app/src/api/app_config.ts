@@ -65,8 +65,16 @@ function keepAddress(reply: ConfigReply | undefined): void {
 let asked = 0
 let latest: Promise<void> = Promise.resolve()
 
+// The asking made as the app starts, until the first page's own asking takes it over.
+let atStart: Promise<void> | null = null
+
 /** Asks for the service address and keeps it; settles when the answer has been taken, never rejects. */
 export function refreshServiceAddress(): Promise<void> {
+  if (atStart) {
+    const started = atStart
+    atStart = null
+    return started
+  }
   const turn = ++asked
   latest = getAppConfig()
     .then((reply) => {
@@ -86,4 +94,13 @@ export function serviceAddressSettled(): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined
   const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, CONFIG_WAIT)))
   return Promise.race([latest, waited]).finally(() => clearTimeout(timer))
+}
+
+/**
+ * Asks for the service address as the app starts, before its first page has loaded: the next asking (the
+ * entry page's, when it shows) is this one, not a second call.
+ */
+export function askServiceAddressAtStart(): void {
+  atStart = null
+  atStart = refreshServiceAddress()
 }

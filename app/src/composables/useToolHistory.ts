@@ -1,7 +1,8 @@
 import { computed } from 'vue'
 import { callOk } from '@/api/call'
 import { getToolhistory } from '@/api/catalogue'
-import { buildPageUrl, markdownToPlainText, navigateTo } from '@/platform'
+import { buildPageUrl, navigateTo } from '@/platform'
+import { markdownToPlainText } from '@/platform/rich'
 import { usePagedList } from '@/composables/usePagedList'
 import { endArrivals, type ScrollPosition } from '@/lib/scroll'
 

@@ -1,6 +1,6 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CONFIG_WAIT } from '@/api/app_config'
+import { askServiceAddressAtStart, CONFIG_WAIT } from '@/api/app_config'
 import { GREETING_LINES } from '@/components/guide_greeting/lines'
 import { resetNativeServices, setNativeServices, Swipe } from '@/platform'
 import { installFakePlatform, mountPage, resetPlatform, type FakePlatform } from '@/platform/testing'
@@ -93,6 +93,25 @@ describe('guide page start-up', () => {
     await flushPromises()
     expect(fake.http.calls).toHaveLength(2)
     expect(fake.store.dump().apiDomain).toBe('https://first.example')
+  })
+
+  it('takes the asking the app made as it started instead of asking again, and asks afresh on a later showing', async () => {
+    const answers: ((a: Answer) => void)[] = []
+    answerConfig(() => new Promise<Answer>((resolve) => answers.push(resolve)))
+    askServiceAddressAtStart()
+    const { page } = await mountPage(Guide, { url: 'pages/guide' })
+    await flushPromises()
+    expect(fake.http.calls).toHaveLength(1)
+    answers[0]!(configOk('https://start.example'))
+    await flushPromises()
+    expect(fake.store.dump().apiDomain).toBe('https://start.example')
+    page.hide()
+    page.show()
+    await flushPromises()
+    expect(fake.http.calls).toHaveLength(2)
+    answers[1]!(configOk('https://later.example'))
+    await flushPromises()
+    expect(fake.store.dump().apiDomain).toBe('https://later.example')
   })
 
   it('without system information stores no status bar, and still fetches the address', async () => {

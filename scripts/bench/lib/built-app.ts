@@ -1,9 +1,10 @@
 // The app built into a folder of its own (so that a benchmark never races another build of dist/app), and
 // that build served in front of the real service.
 //
-// The service serves dist/app only, so a small front answers the built files itself and hands every other
-// request (the catalogue, /static/, /uploads/) to the service. The service is told the front's address as
-// its public one, so the start-up configuration points the app back at the front and nothing is cross-origin.
+// The service serves that folder itself (APP_DIR), as it serves dist/app, behind a small front that passes
+// everything through and counts the bytes that went over the wire. The service is told the front's address
+// as its public one, so the start-up configuration points the app back at the front and nothing is
+// cross-origin.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -40,54 +41,67 @@ export function buildAppToTemp(): { outDir: string; remove(): void } {
   return { outDir, remove: () => fs.rmSync(base, { recursive: true, force: true }) }
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.mp4': 'video/mp4',
+/** What the service sent through the front, body bytes as they went over the wire, by kind. */
+export interface WireCount {
+  /** Bytes of JavaScript the page fetched itself (compressed when it went compressed). */
+  js: number
+  /** Bytes of JavaScript fetched for the service worker's cache (requests that are no page's script). */
+  shellJs: number
+  css: number
+  other: number
+  /** The page's JavaScript responses, by path: [bytes, content-encoding]. */
+  scripts: Map<string, [number, string]>
 }
 
 export interface ServedApp {
   /** The address the browser opens. */
   url: string
   service: RunningService
+  /** What went over the wire since the last reset. */
+  wire(): WireCount
+  resetWire(): void
   stop(): Promise<void>
 }
 
-/** Starts the real service (fresh data folder, SQLite, builtin writer) behind a front serving `outDir`. */
+const emptyWire = (): WireCount => ({ js: 0, shellJs: 0, css: 0, other: 0, scripts: new Map() })
+
+/**
+ * Starts the real service (fresh data folder, SQLite, builtin writer) serving the build in `outDir`, behind
+ * a front that passes every request through untouched and counts what comes back.
+ */
 export async function serveBuiltApp(outDir: string, env: Record<string, string> = {}): Promise<ServedApp> {
   let upstream = ''
+  let wire = emptyWire()
   const front = http.createServer((req, res) => {
-    const urlPath = decodeURIComponent((req.url ?? '/').split('?')[0]!)
-    const file = path.join(outDir, path.normalize(urlPath === '/' ? '/index.html' : urlPath))
-    const isFile = file.startsWith(outDir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()
-    const wantsPage =
-      req.method === 'GET' && !path.extname(urlPath) && String(req.headers.accept ?? '').includes('text/html')
-    if (req.method === 'GET' && (isFile || wantsPage)) {
-      const served = isFile ? file : path.join(outDir, 'index.html')
-      res.writeHead(200, {
-        'content-type': TYPES[path.extname(served)] ?? 'application/octet-stream',
-        'cache-control': 'no-cache',
-      })
-      fs.createReadStream(served).pipe(res)
-      return
-    }
     const target = new URL(req.url ?? '/', upstream)
     const forward = http.request(
       target,
       { method: req.method, headers: { ...req.headers, host: target.host } },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers)
+        const type = String(answer.headers['content-type'] ?? '')
+        // A page's script (and module preload) is fetched as a script; the worker's cache fills by fetch.
+        const asScript = req.headers['sec-fetch-dest'] === 'script'
+        const kind = type.includes('javascript')
+          ? asScript
+            ? 'js'
+            : 'shellJs'
+          : type.includes('text/css')
+            ? 'css'
+            : 'other'
+        const counted = wire
+        let bytes = 0
+        answer.on('data', (chunk: Buffer) => {
+          bytes += chunk.length
+          counted[kind] += chunk.length
+        })
+        answer.on('end', () => {
+          if (kind === 'js')
+            counted.scripts.set(target.pathname, [
+              bytes,
+              String(answer.headers['content-encoding'] ?? 'identity'),
+            ])
+        })
         answer.pipe(res)
       },
     )
@@ -102,7 +116,7 @@ export async function serveBuiltApp(outDir: string, env: Record<string, string> 
   const url = `http://127.0.0.1:${port}`
   let service: RunningService
   try {
-    service = await startRealService({ PUBLIC_URL: url, ...env })
+    service = await startRealService({ PUBLIC_URL: url, APP_DIR: outDir, ...env })
   } catch (err) {
     front.close()
     throw err
@@ -111,6 +125,8 @@ export async function serveBuiltApp(outDir: string, env: Record<string, string> 
   return {
     url,
     service,
+    wire: () => wire,
+    resetWire: () => (wire = emptyWire()),
     async stop() {
       front.closeAllConnections()
       await new Promise((resolve) => front.close(resolve))
