@@ -54,7 +54,10 @@ function prose(seed: number, chars: number): string {
 }
 
 async function makeWork(chapters: number): Promise<number> {
-  const { book_id: bookId } = (await call('createNovel', { title: `长夜行（${chapters}章）`, chapter_count: 200 })) as {
+  const { book_id: bookId } = (await call('createNovel', {
+    title: `长夜行（${chapters}章）`,
+    chapter_count: 200,
+  })) as {
     book_id: number
   }
   const volumes: Array<Array<{ title: string; plot: string }>> = []
@@ -65,7 +68,12 @@ async function makeWork(chapters: number): Promise<number> {
   await call('saveOutlineAi', { book_id: bookId, juandata: JSON.stringify(volumes) })
   for (let n = 1; n <= chapters; n++) {
     await call('saveChapter', { book_id: bookId, chapter_num: n, chapter_des: prose(-n, 120) })
-    await call('saveText', { book_id: bookId, chapter_num: n, chapter_title: '', content: prose(n, CHAPTER_CHARS) })
+    await call('saveText', {
+      book_id: bookId,
+      chapter_num: n,
+      chapter_title: '',
+      content: prose(n, CHAPTER_CHARS),
+    })
   }
   return bookId
 }
@@ -73,22 +81,29 @@ async function makeWork(chapters: number): Promise<number> {
 const started = performance.now()
 const works = new Map<number, number>()
 for (const size of SIZES) works.set(size, await makeWork(size))
-console.log(`made works of ${SIZES.join(' and ')} chapters in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+console.log(
+  `made works of ${SIZES.join(' and ')} chapters in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+)
 
 let saves = 0
-async function timed(fn: () => Promise<unknown>): Promise<number> {
+// The operation's time, to its whole reply; the reply is read (and checked) after the clock stops.
+async function timed(op: keyof typeof paths, body: Record<string, unknown>): Promise<number> {
   const start = performance.now()
-  await fn()
-  return performance.now() - start
+  const res = await app.inject({ method: 'POST', url: paths[op], payload: { token, ...body } })
+  const ms = performance.now() - start
+  const reply = res.json() as { code: number; msg: string }
+  if (reply.code !== 0) throw new Error(`${op}: ${reply.msg}`)
+  return ms
 }
-const list = (bookId: number) => timed(() => call('getNovelChapter', { book_id: bookId, sort: 0 }))
+const list = (bookId: number) => timed('getNovelChapter', { book_id: bookId, sort: 0 })
 // A chapter in the middle of the work, its body replaced by a new one each time.
-const save = (bookId: number, size: number) => {
-  const content = prose(1_000_000 + ++saves, CHAPTER_CHARS)
-  return timed(() =>
-    call('saveText', { book_id: bookId, chapter_num: size >> 1, chapter_title: '', content }),
-  )
-}
+const save = (bookId: number, size: number) =>
+  timed('saveText', {
+    book_id: bookId,
+    chapter_num: size >> 1,
+    chapter_title: '',
+    content: prose(1_000_000 + ++saves, CHAPTER_CHARS),
+  })
 
 const lists = new Map<number, number[]>(SIZES.map((s) => [s, []]))
 const bodySaves = new Map<number, number[]>(SIZES.map((s) => [s, []]))
@@ -106,7 +121,9 @@ for (let round = -5; round < ROUNDS; round++) {
 }
 
 const m = (values: Map<number, number[]>, size: number) => median(values.get(size)!)
-console.log(`${ROUNDS} rounds, bodies of ${CHAPTER_CHARS.toLocaleString('en')} characters (${database.dialect})`)
+console.log(
+  `${ROUNDS} rounds, bodies of ${CHAPTER_CHARS.toLocaleString('en')} characters (${database.dialect})`,
+)
 for (const size of SIZES)
   console.log(
     `${String(size).padStart(5)} chapters: list median ${m(lists, size).toFixed(1)} ms, body save median ${m(bodySaves, size).toFixed(1)} ms`,
