@@ -88,6 +88,10 @@ async function addWorkCounts(db: AnyDb): Promise<void> {
         where oc.work_id = works.id and c.content is not null
       ),
       word_count = (select coalesce(sum(c.word_count), 0) from chapters c where c.work_id = works.id)`.execute(db)
+  // 2 finished, 1 being written
+  await sql`
+    update works set serial_status =
+      case when planned_chapters > 0 and written_chapters = planned_chapters then 2 else 1 end`.execute(db)
 }
 
 export async function up(db: AnyDb): Promise<void> {
