@@ -46,7 +46,14 @@ function offsetAt(zone: Zone, ms: number): number {
   const p = partsOf(zone.seconds, ms)
   const year = Number(p.year)
   if (!(year >= 1000 && year <= 9999)) return NaN
-  const wall = Date.UTC(year, Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second))
+  const wall = Date.UTC(
+    year,
+    Number(p.month) - 1,
+    Number(p.day),
+    Number(p.hour),
+    Number(p.minute),
+    Number(p.second),
+  )
   return wall - (ms - (((ms % 1000) + 1000) % 1000))
 }
 

@@ -87,7 +87,9 @@ async function addWorkCounts(db: AnyDb): Promise<void> {
         join chapters c on c.work_id = oc.work_id and c.chapter_num = oc.chapter_num
         where oc.work_id = works.id and c.content is not null
       ),
-      word_count = (select coalesce(sum(c.word_count), 0) from chapters c where c.work_id = works.id)`.execute(db)
+      word_count = (select coalesce(sum(c.word_count), 0) from chapters c where c.work_id = works.id)`.execute(
+    db,
+  )
   // 2 finished, 1 being written
   await sql`
     update works set serial_status =
