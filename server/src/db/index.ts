@@ -25,8 +25,7 @@ import { startCheckpointer } from './checkpointer.ts'
  * table differently, so each table has one row type.
  */
 export interface Tables
-  extends
-    AccountTables,
+  extends AccountTables,
     SiteTables,
     CatalogueTables,
     FileTables,
