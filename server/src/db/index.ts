@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import type { AiTables } from '../ai/tables.ts'
 import type { AccountTables } from '../modules/accounts/tables.ts'
 import type { CatalogueTables } from '../modules/catalogue/tables.ts'
@@ -73,6 +73,34 @@ export async function withSqlite(db: Db, write: (sqlite: SQLite.Database) => voi
   return true
 }
 
+/** Statements kept prepared per SQLite connection, the least recently used making way. */
+const STATEMENTS_KEPT = 500
+
+/**
+ * The SQLite connection as Kysely sees it, keeping what it prepares: the same query text (the hot ones are
+ * a handful) runs again on its prepared statement instead of being parsed and planned each time. One
+ * connection runs one query at a time, so a statement is never run twice at once.
+ */
+function keepingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text) {
+      let statement = kept.get(text)
+      if (statement) kept.delete(text)
+      else {
+        statement = sqlite.prepare(text)
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!)
+      }
+      kept.set(text, statement)
+      return statement
+    },
+  }
+}
+
 export interface OpenOptions {
   /** PostgreSQL only: run in this schema (created when missing); tests use one schema each. */
   schema?: string
@@ -90,7 +118,7 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
     const checkpointer = file === ':memory:' ? null : await startCheckpointer(sqlite, file)
-    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) })
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) })
     sqliteHandles.set(db, sqlite)
     database = {
       db,

@@ -10,6 +10,7 @@ import * as m2026_12_25_0001 from './2026_12_25_0001_hot_tools.ts'
 import * as m2026_12_25_0002 from './2026_12_25_0002_tutorial.ts'
 import * as m2026_12_26_0003 from './2026_12_26_0003_ai_usage.ts'
 import * as m2026_12_26_0005 from './2026_12_26_0005_revisions.ts'
+import * as m2026_12_27_0002 from './2026_12_27_0002_chapter_layout.ts'
 import * as m2026_12_27_0010 from './2026_12_27_0010_story_memory.ts'
 
 // One entry per migration, in order. Names are dated and never change once shipped.
@@ -26,5 +27,6 @@ export const migrations = {
   '2026_12_25_0002_tutorial': m2026_12_25_0002,
   '2026_12_26_0003_ai_usage': m2026_12_26_0003,
   '2026_12_26_0005_revisions': m2026_12_26_0005,
+  '2026_12_27_0002_chapter_layout': m2026_12_27_0002,
   '2026_12_27_0010_story_memory': m2026_12_27_0010,
 }

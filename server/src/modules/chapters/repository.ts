@@ -1,4 +1,5 @@
 import type { Db as WorksDb } from '../../db/index.ts'
+import type { WorkStatsChange } from '../works/repository.ts'
 
 export type ChapterRecord = {
   chapterNum: number
@@ -101,14 +102,58 @@ export async function saveChapterFields(
     .execute()
 }
 
-export async function deleteChapters(q: WorksDb, workId: number, chapterNums: number[]): Promise<void> {
+/** Whether the work's outline plans this chapter: a first body there brings the work nearer finished. */
+export async function isPlanned(q: WorksDb, workId: number, chapterNum: number): Promise<boolean> {
+  const row = await q
+    .selectFrom('outline_chapters')
+    .select('id')
+    .where('work_id', '=', workId)
+    .where('chapter_num', '=', chapterNum)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/**
+ * Deletes these chapters; answers what the work's counts lose with them (their words, and the outline
+ * chapters among them that had a body), read in the same transaction.
+ */
+export async function deleteChapters(
+  q: WorksDb,
+  workId: number,
+  chapterNums: number[],
+): Promise<WorkStatsChange> {
+  const lost: WorkStatsChange = { words: 0, written: 0 }
   for (let k = 0; k < chapterNums.length; k += 500) {
-    await q
-      .deleteFrom('chapters')
-      .where('work_id', '=', workId)
-      .where('chapter_num', 'in', chapterNums.slice(k, k + 500))
-      .execute()
+    const nums = chapterNums.slice(k, k + 500)
+    const gone = await q
+      .selectFrom('chapters as c')
+      .leftJoin('outline_chapters as oc', (j) =>
+        j.onRef('oc.work_id', '=', 'c.work_id').onRef('oc.chapter_num', '=', 'c.chapter_num'),
+      )
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number>('c.word_count'), eb.lit(0)).as('words'),
+        eb.fn
+          .coalesce(
+            eb.fn.sum<number>(
+              eb
+                .case()
+                .when(eb.and([eb('c.content', 'is not', null), eb('oc.id', 'is not', null)]))
+                .then(1)
+                .else(0)
+                .end(),
+            ),
+            eb.lit(0),
+          )
+          .as('written'),
+      ])
+      .where('c.work_id', '=', workId)
+      .where('c.chapter_num', 'in', nums)
+      .executeTakeFirstOrThrow()
+    lost.words -= Number(gone.words)
+    lost.written -= Number(gone.written)
+    await q.deleteFrom('chapters').where('work_id', '=', workId).where('chapter_num', 'in', nums).execute()
   }
+  return lost
 }
 
 export type ChapterListRow = {

@@ -3,7 +3,7 @@ import type { ServiceContext } from '../../context.ts'
 import { Refusal } from '../../http/envelope.ts'
 import { chapterTitle } from '../../text/titles.ts'
 import { findOutlineEntry, type OutlineEntry } from '../outline/repository.ts'
-import { refreshWorkStats, worksDb, type WorksDb } from '../works/repository.ts'
+import { adjustWorkStats, worksDb, type WorksDb } from '../works/repository.ts'
 import { inOwnWork, ownWork } from '../works/service.ts'
 import { deleteChapterRevisions } from '../revisions/repository.ts'
 import { writeBody } from '../revisions/service.ts'
@@ -68,13 +68,11 @@ async function writeFields(
   bookId: number,
   chapterNum: number,
   fields: (located: Located, now: number) => Parameters<typeof saveChapterFields>[4],
-  refresh: boolean,
 ): Promise<void> {
   await inOwnWork(ctx, userId, bookId, async (q, work) => {
     const located = await locate(q, work.id, chapterNum)
     const now = ctx.now()
     await saveChapterFields(q, work.id, userId, chapterNum, fields(located, now), now)
-    if (refresh) await refreshWorkStats(q, work.id, now)
   })
 }
 
@@ -85,7 +83,7 @@ export function saveChapterOutline(
   chapterNum: number,
   chapterDes: string,
 ): Promise<void> {
-  return writeFields(ctx, userId, bookId, chapterNum, () => ({ chapter_des: chapterDes }), false)
+  return writeFields(ctx, userId, bookId, chapterNum, () => ({ chapter_des: chapterDes }))
 }
 
 export function saveSuggestions(
@@ -95,7 +93,7 @@ export function saveSuggestions(
   chapterNum: number,
   suggestions: string,
 ): Promise<void> {
-  return writeFields(ctx, userId, bookId, chapterNum, () => ({ suggestions }), false)
+  return writeFields(ctx, userId, bookId, chapterNum, () => ({ suggestions }))
 }
 
 export type SaveOptions = {
@@ -106,7 +104,7 @@ export type SaveOptions = {
 
 /**
  * Stores title and body (keeping the body it replaces as a revision), marks the chapter finished and
- * brings the work's counts and state up to date. Answers the body's new revision.
+ * moves the work's counts and state by the difference. Answers the body's new revision.
  */
 export function saveBody(
   ctx: ServiceContext,
@@ -140,7 +138,6 @@ export function saveBody(
       },
       now,
     )
-    await refreshWorkStats(q, work.id, now)
     return rev
   })
 }
@@ -154,9 +151,9 @@ export async function removeChapters(
 ): Promise<void> {
   await inOwnWork(ctx, userId, bookId, async (q, work) => {
     if (!chapterNums.length) return
-    await deleteChapters(q, work.id, chapterNums)
+    const lost = await deleteChapters(q, work.id, chapterNums)
     // A removed chapter takes its earlier bodies with it: it is written again from nothing.
     await deleteChapterRevisions(q, work.id, chapterNums)
-    await refreshWorkStats(q, work.id, ctx.now())
+    await adjustWorkStats(q, work.id, lost, ctx.now())
   })
 }

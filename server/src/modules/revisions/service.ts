@@ -14,11 +14,12 @@ import { countChars } from '../../text/count.ts'
 import { formatTime } from '../../text/time.ts'
 import {
   findChapter,
+  isPlanned,
   saveChapterFields,
   type ChapterPatch,
   type ChapterRecord,
 } from '../chapters/repository.ts'
-import { refreshWorkStats, worksDb } from '../works/repository.ts'
+import { adjustWorkStats, worksDb } from '../works/repository.ts'
 import { inOwnWork, ownWork } from '../works/service.ts'
 import {
   deleteRevisionsById,
@@ -96,9 +97,10 @@ export type BodyWrite = ChapterKey & {
 }
 
 /**
- * Writes a chapter's body, as every write of a body must: the body it replaces is kept as a revision and
- * the chapter's revisions are pruned, all in the caller's transaction, so the new body and the kept one
- * are stored together or not at all. Answers the new revision.
+ * Writes a chapter's body, as every write of a body must: the body it replaces is kept as a revision, the
+ * chapter's revisions are pruned and the work's counts move by the difference, all in the caller's
+ * transaction, so the new body, the kept one and the counts are stored together or not at all. Answers
+ * the new revision.
  */
 export async function writeBody(ctx: ServiceContext, q: Db, w: BodyWrite, now: number): Promise<string> {
   const before = w.chapter?.content != null ? w.chapter : undefined
@@ -125,15 +127,19 @@ export async function writeBody(ctx: ServiceContext, q: Db, w: BodyWrite, now: n
     await deleteRevisionsById(q, drop)
   }
   const rev = newRev()
+  const words = countChars(w.content)
   const patch: ChapterPatch = {
     content: w.content,
-    word_count: countChars(w.content),
+    word_count: words,
     publish_time: now,
     rev,
     body_source: w.source,
   }
   if (w.chapterTitle !== undefined) patch.chapter_title = w.chapterTitle
   await saveChapterFields(q, w.workId, w.userId, w.chapterNum, patch, now)
+  // A first body of a planned chapter is one more of the outline written.
+  const written = !before && (await isPlanned(q, w.workId, w.chapterNum)) ? 1 : 0
+  await adjustWorkStats(q, w.workId, { words: words - (w.chapter?.wordCount ?? 0), written }, now)
   return rev
 }
 
@@ -197,7 +203,6 @@ export async function restoreRevision(
       { ...key, userId, chapter, content: found.content, source: RevisionSource.restore, baseRev },
       now,
     )
-    await refreshWorkStats(q, work.id, now)
     return { rev, content: found.content, word_count: countChars(found.content) }
   })
 }

@@ -227,8 +227,10 @@ export async function lastWrittenTitle(q: WorksDb, workId: number): Promise<stri
 }
 
 /**
- * Recomputes a work's word count (sum of its chapters) and state: finished when the outline has chapters
- * and every one of them has a saved body, else being written.
+ * Recomputes a work's counts from its chapters and outline: its word count (sum of its chapters), the
+ * outline's chapters and those of them with a saved body, and its state: finished when the outline has
+ * chapters and every one of them has a saved body, else being written. For outline writes, which touch
+ * every chapter anyway; a body save or a removal moves the counts by difference (`adjustWorkStats`).
  */
 export async function refreshWorkStats(q: WorksDb, workId: number, now: number): Promise<void> {
   const words = await q
@@ -253,9 +255,47 @@ export async function refreshWorkStats(q: WorksDb, workId: number, now: number):
     .updateTable('works')
     .set({
       word_count: Number(words.total),
+      planned_chapters: planned,
+      written_chapters: written,
       serial_status: planned > 0 && written === planned ? SerialStatus.finished : SerialStatus.writing,
       updated_at: now,
     })
+    .where('id', '=', workId)
+    .execute()
+}
+
+/** How a write changed a work: words added (negative: removed), outline chapters that gained a body (or lost it). */
+export type WorkStatsChange = { words: number; written: number }
+
+/**
+ * Moves a work's counts by what one write changed, in the writer's transaction, and sets its state from
+ * them as `refreshWorkStats` would: one statement, whatever the work's size.
+ */
+export async function adjustWorkStats(
+  q: WorksDb,
+  workId: number,
+  change: WorkStatsChange,
+  now: number,
+): Promise<void> {
+  await q
+    .updateTable('works')
+    .set((eb) => ({
+      word_count: eb('word_count', '+', change.words),
+      written_chapters: eb('written_chapters', '+', change.written),
+      // Every expression reads the row as it was before this update.
+      serial_status: eb
+        .case()
+        .when(
+          eb.and([
+            eb('planned_chapters', '>', 0),
+            eb(eb('written_chapters', '+', change.written), '=', eb.ref('planned_chapters')),
+          ]),
+        )
+        .then(SerialStatus.finished)
+        .else(SerialStatus.writing)
+        .end(),
+      updated_at: now,
+    }))
     .where('id', '=', workId)
     .execute()
 }

@@ -20,6 +20,9 @@ export type WorkRow = {
   cover: string | null
   serial_status: Generated<number>
   word_count: Generated<number>
+  /** outline chapters, and those of them with a saved body; kept with every outline, body and deletion */
+  planned_chapters: Generated<number>
+  written_chapters: Generated<number>
   pinned_at: number | null
   created_at: number
   updated_at: number
