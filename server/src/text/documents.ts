@@ -13,7 +13,7 @@ import { splitChapters } from './titles.ts'
 import { readCentralDirectory, verifyClaimedSizes, ZipEntryLimitError } from './zip.ts'
 
 // Handed-in novels: a document (.txt, .docx, .doc) or pasted text, read into a title and its chapters.
-// Everything here is heavy on large inputs and runs on a thread of its own (document-worker.js).
+// Everything here is heavy on large inputs and runs on a thread of its own (document-thread.ts).
 
 export const NO_CHAPTER_FOUND = '未识别到章节，请按参考格式填写'
 export const UNREADABLE = '文件解析失败'

@@ -1,0 +1,1 @@
+export function runService(entry: string): void
