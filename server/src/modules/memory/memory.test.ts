@@ -290,6 +290,63 @@ describe.each(dialects)('story memory (%s)', (dialect) => {
     expect(w.specs.filter((s) => s.kind === MEMORY_TASK_KIND)).toHaveLength(2)
   })
 
+  it("forgets the summaries of removed chapters, keeping the work's entries, threads and corrections", async () => {
+    for (const [i, body] of BODIES.entries()) await save(i + 1, body)
+    const before = await memory()
+    await call('saveMemoryEntry', { kind: 'character', id: character(before, '林舟')!.id, location: '北境雪原' })
+    await call('saveMemorySummary', { chapter_num: 2, summary: '林舟在旧仓库找到父亲的账本。' })
+    const [planted1, planted2] = before.threads
+    // One thread paid off by the story in chapter 3, the other marked paid off by the writer then.
+    await svc.database.db
+      .updateTable('memory_threads')
+      .set({ resolved: 1, resolved_chapter: 3 })
+      .where('id', '=', planted1!.id)
+      .execute()
+    await call('saveMemoryThread', { id: planted2!.id, resolved: 1 })
+
+    await call('delChapter', { chapter_num: '2,3' })
+    let m = await memory()
+    expect(m.chapters.map((c) => c.chapter_num)).toEqual([1])
+    const rows = await svc.database.db.selectFrom('memory_chapters').select('chapter_num').execute()
+    expect(rows.map((r) => Number(r.chapter_num))).toEqual([1])
+    expect(m.characters.map((c) => c.name)).toEqual(['林舟', '苏晚', '沈砚'])
+    expect(character(m, '林舟')!.fields.location).toBe('北境雪原')
+    expect(character(m, '沈砚')!.fields.alive).toBe('dead')
+    expect(m.threads.map((t) => [t.id, t.planted_chapter, t.resolved, t.resolved_chapter])).toEqual([
+      [planted1!.id, 1, 0, 0],
+      [planted2!.id, 2, 1, 3],
+    ])
+
+    // Written again, chapter 2 has the summary of its new body, not the one told of the removed one.
+    await save(2, '次日，苏晚独自去了旧仓库。\n仓库里空无一人。')
+    m = await memory()
+    expect(m.chapters.find((c) => c.chapter_num === 2)).toMatchObject({ locked: 0, pending: 0 })
+    expect(m.chapters.find((c) => c.chapter_num === 2)!.summary).toContain('开篇：次日，苏晚独自去了旧仓库。')
+
+    // An update running when its chapter is removed, and one waiting for its retry, write nothing back.
+    let open!: () => void
+    w.gate = new Promise((r) => (open = r))
+    await save(3, '沈砚的旧部陆川来到码头。')
+    while (!w.specs.some((s) => s.kind === MEMORY_TASK_KIND && s.facts.memory!.body.includes('陆川')))
+      await new Promise((r) => setTimeout(r, 2))
+    await call('delChapter', { chapter_num: '3' })
+    open()
+    w.gate = null
+    w.failMemory = 1
+    await save(4, '林舟回到青石镇。')
+    await svc.app.storyMemory!.settled()
+    await call('delChapter', { chapter_num: '4' })
+    svc.clock.now += RETRY_AFTER_MS[0]! + 1
+    const asked = w.specs.length
+    svc.app.storyMemory!.kick()
+    m = await memory()
+    expect(w.specs.length).toBe(asked)
+    expect(m.chapters.map((c) => c.chapter_num)).toEqual([1, 2])
+    expect(m.characters.map((c) => c.name)).not.toContain('陆川')
+    const left = await svc.database.db.selectFrom('memory_chapters').select('chapter_num').execute()
+    expect(left.map((r) => Number(r.chapter_num)).sort()).toEqual([1, 2])
+  })
+
   it('lets the writer add, correct and remove entries and threads, which updates do not bring back', async () => {
     const added = (
       await call('saveMemoryEntry', {
