@@ -293,7 +293,11 @@ describe.each(dialects)('story memory (%s)', (dialect) => {
   it("forgets the summaries of removed chapters, keeping the work's entries, threads and corrections", async () => {
     for (const [i, body] of BODIES.entries()) await save(i + 1, body)
     const before = await memory()
-    await call('saveMemoryEntry', { kind: 'character', id: character(before, '林舟')!.id, location: '北境雪原' })
+    await call('saveMemoryEntry', {
+      kind: 'character',
+      id: character(before, '林舟')!.id,
+      location: '北境雪原',
+    })
     await call('saveMemorySummary', { chapter_num: 2, summary: '林舟在旧仓库找到父亲的账本。' })
     const [planted1, planted2] = before.threads
     // One thread paid off by the story in chapter 3, the other marked paid off by the writer then.
@@ -537,6 +541,70 @@ describe.each(dialects)("story memory beside the writer's limits (%s)", (dialect
       .where('user_id', '=', userId)
       .executeTakeFirstOrThrow()
     expect(Number(day.tasks)).toBe(3)
+  })
+
+  it("is counted in the operators' figures and log, never in the writer's own usage", async () => {
+    const METRICS = 'metrics-token-0123456789'
+    svc = await startService(dialect, {
+      env: { METRICS_TOKEN: METRICS },
+      deps: { ai: { writer: writer(), engine: { batchMs: 1 } } },
+    })
+    const { token, userId } = await svc.newUser()
+    const made = await svc.call(paths.createNovel, { token, title: '雾港', role: ROLE, chapter_count: 5 })
+    const book_id = (made.data as { book_id: number }).book_id
+    const juandata = JSON.stringify([OUTLINE.map(([title, plot]) => ({ title, plot }))])
+    await svc.call(paths.saveOutlineAi, { token, book_id, juandata })
+    for (const n of [1, 2]) {
+      const content = BODIES[n - 1]
+      expect(
+        (await svc.call(paths.saveText, { token, book_id, chapter_num: n, chapter_title: '', content })).code,
+      ).toBe(0)
+    }
+    await svc.app.storyMemory!.settled()
+    const start = await svc.call(paths.getOutline, {
+      token,
+      book_id,
+      type: TaskKind.chapterBody,
+      chapter_num: 3,
+    })
+    await readToEnd(svc, token, String(start.taskid))
+
+    const text = (
+      await svc.app.inject({
+        method: 'GET',
+        url: '/metrics',
+        headers: { authorization: `Bearer ${METRICS}` },
+      })
+    ).body
+    const tokens = (kind: string, type: string) =>
+      Number(
+        new RegExp(`^inkvale_ai_tokens_total\\{kind="${kind}",type="${type}"\\} (\\d+)$`, 'm').exec(
+          text,
+        )?.[1],
+      )
+    const logged = svc.logs.filter((l) => l.msg === 'AI background usage')
+    expect(logged.map((l) => [l.book, l.user, l.estimated])).toEqual([
+      [book_id, userId, true],
+      [book_id, userId, true],
+    ])
+    const sum = (field: string) => logged.reduce((n, l) => n + Number(l[field]), 0)
+    expect([tokens('memory', 'prompt'), tokens('memory', 'reply')]).toEqual([
+      sum('prompt_tokens'),
+      sum('reply_tokens'),
+    ])
+    expect(sum('prompt_tokens')).toBeGreaterThan(0)
+    expect(sum('reply_tokens')).toBeGreaterThan(0)
+    // The writer's day holds its own task alone.
+    const day = await svc.database.db
+      .selectFrom('ai_usage_days')
+      .select(['tasks', 'prompt_tokens', 'reply_tokens'])
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+    expect([Number(day.tasks), Number(day.prompt_tokens), Number(day.reply_tokens)]).toEqual([
+      1,
+      tokens('chapterBody', 'prompt'),
+      tokens('chapterBody', 'reply'),
+    ])
   })
 })
 
