@@ -532,7 +532,12 @@ export class AiEngine {
     if (reason && reason !== 'stop') this.ctx.log.info({ task: l.id, reason }, 'AI task timed out')
 
     const spent = this.usageOf(l, reported, messages, meter, cpt)
-    if (spent) this.observer?.spent(plan.kind, spent)
+    try {
+      if (spent) this.observer?.spent(plan.kind, spent)
+    } catch (err) {
+      // A figure not counted never holds the task's end back.
+      this.ctx.log.error({ err, task: l.id }, 'AI usage not counted')
+    }
     // The service's own background work is not spent from the user's allowance: the operators' log has it.
     const unmetered = isUnmetered(plan.kind)
     const usage = unmetered ? undefined : spent

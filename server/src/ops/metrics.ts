@@ -166,8 +166,10 @@ export class Metrics {
       firstText: (ms) => firstToken.observe(ms / 1000),
       spent: (kind, u) => {
         const name = kindName(kind)
-        tokens.inc({ kind: name, type: 'prompt' }, u.promptTokens)
-        tokens.inc({ kind: name, type: 'reply' }, u.replyTokens)
+        // A counter refuses to go down: what an endpoint reports is taken only as a count.
+        const count = (n: number) => (Number.isFinite(n) && n > 0 ? n : 0)
+        tokens.inc({ kind: name, type: 'prompt' }, count(u.promptTokens))
+        tokens.inc({ kind: name, type: 'reply' }, count(u.replyTokens))
       },
     }
     this.unmatched = this.route(undefined)

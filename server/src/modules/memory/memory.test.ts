@@ -658,6 +658,64 @@ describe.each(dialects)('story memory with an OpenAI-compatible model (%s)', (di
     await svc.close()
   })
 
+  it('counts the tokens the model reports for its updates, and an odd report holds none back', async () => {
+    const METRICS = 'metrics-token-0123456789'
+    const reporting =
+      (usage: { prompt_tokens: number; completion_tokens: number }): OpenAiReply =>
+      (res, req) =>
+        openAiStream(answerTo(sent(req.body)).match(/[\s\S]{1,50}/gu) ?? [], { usage })(res, req)
+    model.reset([
+      reporting({ prompt_tokens: 120, completion_tokens: 30 }),
+      reporting({ prompt_tokens: -5, completion_tokens: 7 }),
+    ])
+    svc = await startService(dialect, {
+      env: { AI_BASE_URL: model.url, AI_MODEL: 'fake-model', AI_IDLE_TIMEOUT_S: '5', METRICS_TOKEN: METRICS },
+      deps: { ai: { engine: { batchMs: 1 } } },
+    })
+    const { token, userId } = await svc.newUser()
+    const made = await svc.call(paths.createNovel, {
+      token,
+      title: '雾港',
+      role: '林舟：少年',
+      chapter_count: 2,
+    })
+    const book_id = (made.data as { book_id: number }).book_id
+    const outline = [1, 2].map((n) => ({ title: `第${n}回`, plot: `林舟的第${n}段经历。` }))
+    await svc.call(paths.saveOutlineAi, { token, book_id, juandata: JSON.stringify([outline]) })
+    for (const n of [1, 2]) {
+      const content = n === 2 ? '码头上，沈砚的刀光一闪。' : '林舟走过长街。'
+      await svc.call(paths.saveText, { token, book_id, chapter_num: n, chapter_title: '', content })
+      await svc.app.storyMemory!.settled()
+    }
+
+    const r = await svc.call(paths.getStoryMemory, { token, book_id })
+    const m = (r.data as { memory: StoryMemoryView }).memory
+    expect(m.chapters.map((c) => [c.chapter_num, c.summary, c.pending])).toEqual([
+      [1, '第1章的事。', 0],
+      [2, '沈砚在码头截杀林舟未果。', 0],
+    ])
+    const logged = svc.logs.filter((l) => l.msg === 'AI background usage')
+    expect(logged.map((l) => [l.prompt_tokens, l.reply_tokens, l.estimated])).toEqual([
+      [120, 30, false],
+      [-5, 7, false],
+    ])
+    const text = (
+      await svc.app.inject({
+        method: 'GET',
+        url: '/metrics',
+        headers: { authorization: `Bearer ${METRICS}` },
+      })
+    ).body
+    expect(text).toMatch(/^inkvale_ai_tokens_total\{kind="memory",type="prompt"\} 120$/m)
+    expect(text).toMatch(/^inkvale_ai_tokens_total\{kind="memory",type="reply"\} 37$/m)
+    const day = await svc.database.db
+      .selectFrom('ai_usage_days')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .execute()
+    expect(day).toEqual([])
+  })
+
   it("holds in chapter 30's body prompt the character only chapter 2 named", async () => {
     svc = await startService(dialect, {
       env: { AI_BASE_URL: model.url, AI_MODEL: 'fake-model', AI_IDLE_TIMEOUT_S: '5' },
