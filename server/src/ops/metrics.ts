@@ -20,7 +20,7 @@ const KIND_NAMES = new Map<number, string>([
   [MEMORY_TASK_KIND, 'memory'],
   [CHECK_TASK_KIND, 'check'],
 ])
-export const kindName = (kind: EngineKind): string =>
+const kindName = (kind: EngineKind): string =>
   kind === null ? 'template' : (KIND_NAMES.get(kind) ?? String(kind))
 
 // The process's own figures (event-loop lag, memory, CPU, garbage collection) are made once per process,
