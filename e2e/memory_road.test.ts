@@ -62,6 +62,12 @@ describe('the road of a story memory', () => {
 
     await openWorksList(page, service)
     await new Road(page, service).openChapterList('雾港')
+    // The entry has its picture, like the switches beside it.
+    const icon = byTest(page, 'open-memory').locator('img')
+    await expect
+      .poll(() => icon.evaluate((img) => (img as { naturalWidth: number }).naturalWidth))
+      .toBeGreaterThan(0)
+    await snap(page, '51-chapter-list-memory')
     // From the work's information page ("作品信息" in the chapter list's title bar).
     await page.locator('.notitle-btn').first().click()
     await page.waitForURL(/pages\/novel_info/)

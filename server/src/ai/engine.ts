@@ -65,6 +65,8 @@ export interface EngineObserver {
   ended(state: RunState): void
   /** From the start of a task's turn to the writer's first text. */
   firstText(ms: number): void
+  /** What a task cost, whether or not a user is charged for it. */
+  spent(kind: EngineKind, usage: Usage & { estimated: boolean }): void
 }
 
 type EndReason = 'idle' | 'total' | 'stop' | 'closed' | 'gone'
@@ -529,8 +531,23 @@ export class AiEngine {
     } else state = RunState.finished
     if (reason && reason !== 'stop') this.ctx.log.info({ task: l.id, reason }, 'AI task timed out')
 
-    // The service's own background work is not spent from the user's allowance.
-    const usage = isUnmetered(plan.kind) ? undefined : this.usageOf(l, reported, messages, meter, cpt)
+    const spent = this.usageOf(l, reported, messages, meter, cpt)
+    try {
+      if (spent) this.observer?.spent(plan.kind, spent)
+    } catch (err) {
+      // A figure not counted never holds the task's end back.
+      this.ctx.log.error({ err, task: l.id }, 'AI usage not counted')
+    }
+    // The service's own background work is not spent from the user's allowance: the operators' log has it.
+    const unmetered = isUnmetered(plan.kind)
+    const usage = unmetered ? undefined : spent
+    if (spent && unmetered) {
+      const { userId: user, promptTokens: prompt_tokens, replyTokens: reply_tokens, estimated } = spent
+      this.ctx.log.info(
+        { task: l.id, kind: plan.kind, user, book: plan.bookId, prompt_tokens, reply_tokens, estimated },
+        'AI background usage',
+      )
+    }
     // A writing tool's result is stored with the end, so it is complete as soon as the task reads as ended.
     await this.end(l, { state, errorMsg }, true, plan.history !== undefined, usage)
     if (plan.onEnd) {

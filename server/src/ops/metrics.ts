@@ -1,7 +1,8 @@
 import client from 'prom-client'
 import { paths } from '#protocol/paths.ts'
 import type { EngineObserver } from '../ai/engine.ts'
-import { RunState } from '../ai/types.ts'
+import { TaskKind } from '#protocol/codes.ts'
+import { CHAT_TASK_KIND, CHECK_TASK_KIND, MEMORY_TASK_KIND, RunState, type EngineKind } from '../ai/types.ts'
 import type { Database } from '../db/index.ts'
 
 /** The names a stored end state is counted under. */
@@ -11,6 +12,16 @@ const STATE_NAMES: Record<number, string> = {
   [RunState.stopped]: 'stopped',
   [RunState.failed]: 'failed',
 }
+
+/** The name a task's kind is counted under: a novel task's kind by name, else what the task is for. */
+const KIND_NAMES = new Map<number, string>([
+  ...Object.entries(TaskKind).map(([name, k]): [number, string] => [k, name]),
+  [CHAT_TASK_KIND, 'chat'],
+  [MEMORY_TASK_KIND, 'memory'],
+  [CHECK_TASK_KIND, 'check'],
+])
+const kindName = (kind: EngineKind): string =>
+  kind === null ? 'template' : (KIND_NAMES.get(kind) ?? String(kind))
 
 // The process's own figures (event-loop lag, memory, CPU, garbage collection) are made once per process,
 // however many services it builds: each set keeps monitors running for good.
@@ -140,10 +151,26 @@ export class Metrics {
       buckets: [0.1, 0.25, 0.5, 1, 2, 4, 8, 15, 30, 60],
       registers,
     })
+    const tokens = new client.Counter({
+      name: 'inkvale_ai_tokens_total',
+      help:
+        'Model tokens spent by the AI tasks of this instance, by task kind and prompt or reply; the story ' +
+        "memory's background updates (kind memory) are counted here though no user is charged for them",
+      labelNames: ['kind', 'type'],
+      registers,
+    })
+    for (const type of ['prompt', 'reply']) tokens.inc({ kind: 'memory', type }, 0)
     this.engine = {
       started: (n) => started.inc(n),
       ended: (state) => endedBy.get(state)?.inc(),
       firstText: (ms) => firstToken.observe(ms / 1000),
+      spent: (kind, u) => {
+        const name = kindName(kind)
+        // A counter refuses to go down: what an endpoint reports is taken only as a count.
+        const count = (n: number) => (Number.isFinite(n) && n > 0 ? n : 0)
+        tokens.inc({ kind: name, type: 'prompt' }, count(u.promptTokens))
+        tokens.inc({ kind: name, type: 'reply' }, count(u.replyTokens))
+      },
     }
     this.unmatched = this.route(undefined)
     const pool = database.poolUse

@@ -7,6 +7,7 @@ import { adjustWorkStats, worksDb, type WorksDb } from '../works/repository.ts'
 import { inOwnWork, ownWork } from '../works/service.ts'
 import { deleteChapterRevisions } from '../revisions/repository.ts'
 import { writeBody } from '../revisions/service.ts'
+import { forgetChapters } from '../memory/repository.ts'
 import { deleteChapters, findChapter, saveChapterFields, type ChapterRecord } from './repository.ts'
 
 export const CHAPTER_NOT_FOUND = '章节不存在'
@@ -154,6 +155,7 @@ export async function removeChapters(
     const lost = await deleteChapters(q, work.id, chapterNums)
     // A removed chapter takes its earlier bodies with it: it is written again from nothing.
     await deleteChapterRevisions(q, work.id, chapterNums)
+    await forgetChapters(q, { workId: work.id, userId }, chapterNums, ctx.now())
     await adjustWorkStats(q, work.id, lost, ctx.now())
   })
 }

@@ -290,6 +290,67 @@ describe.each(dialects)('story memory (%s)', (dialect) => {
     expect(w.specs.filter((s) => s.kind === MEMORY_TASK_KIND)).toHaveLength(2)
   })
 
+  it("forgets the summaries of removed chapters, keeping the work's entries, threads and corrections", async () => {
+    for (const [i, body] of BODIES.entries()) await save(i + 1, body)
+    const before = await memory()
+    await call('saveMemoryEntry', {
+      kind: 'character',
+      id: character(before, '林舟')!.id,
+      location: '北境雪原',
+    })
+    await call('saveMemorySummary', { chapter_num: 2, summary: '林舟在旧仓库找到父亲的账本。' })
+    const [planted1, planted2] = before.threads
+    // One thread paid off by the story in chapter 3, the other marked paid off by the writer then.
+    await svc.database.db
+      .updateTable('memory_threads')
+      .set({ resolved: 1, resolved_chapter: 3 })
+      .where('id', '=', planted1!.id)
+      .execute()
+    await call('saveMemoryThread', { id: planted2!.id, resolved: 1 })
+
+    await call('delChapter', { chapter_num: '2,3' })
+    let m = await memory()
+    expect(m.chapters.map((c) => c.chapter_num)).toEqual([1])
+    const rows = await svc.database.db.selectFrom('memory_chapters').select('chapter_num').execute()
+    expect(rows.map((r) => Number(r.chapter_num))).toEqual([1])
+    expect(m.characters.map((c) => c.name)).toEqual(['林舟', '苏晚', '沈砚'])
+    expect(character(m, '林舟')!.fields.location).toBe('北境雪原')
+    expect(character(m, '沈砚')!.fields.alive).toBe('dead')
+    expect(m.threads.map((t) => [t.id, t.planted_chapter, t.resolved, t.resolved_chapter])).toEqual([
+      [planted1!.id, 1, 0, 0],
+      [planted2!.id, 2, 1, 3],
+    ])
+
+    // Written again, chapter 2 has the summary of its new body, not the one told of the removed one.
+    await save(2, '次日，苏晚独自去了旧仓库。\n仓库里空无一人。')
+    m = await memory()
+    expect(m.chapters.find((c) => c.chapter_num === 2)).toMatchObject({ locked: 0, pending: 0 })
+    expect(m.chapters.find((c) => c.chapter_num === 2)!.summary).toContain('开篇：次日，苏晚独自去了旧仓库。')
+
+    // An update running when its chapter is removed, and one waiting for its retry, write nothing back.
+    let open!: () => void
+    w.gate = new Promise((r) => (open = r))
+    await save(3, '沈砚的旧部陆川来到码头。')
+    while (!w.specs.some((s) => s.kind === MEMORY_TASK_KIND && s.facts.memory!.body.includes('陆川')))
+      await new Promise((r) => setTimeout(r, 2))
+    await call('delChapter', { chapter_num: '3' })
+    open()
+    w.gate = null
+    w.failMemory = 1
+    await save(4, '林舟回到青石镇。')
+    await svc.app.storyMemory!.settled()
+    await call('delChapter', { chapter_num: '4' })
+    svc.clock.now += RETRY_AFTER_MS[0]! + 1
+    const asked = w.specs.length
+    svc.app.storyMemory!.kick()
+    m = await memory()
+    expect(w.specs.length).toBe(asked)
+    expect(m.chapters.map((c) => c.chapter_num)).toEqual([1, 2])
+    expect(m.characters.map((c) => c.name)).not.toContain('陆川')
+    const left = await svc.database.db.selectFrom('memory_chapters').select('chapter_num').execute()
+    expect(left.map((r) => Number(r.chapter_num)).sort()).toEqual([1, 2])
+  })
+
   it('lets the writer add, correct and remove entries and threads, which updates do not bring back', async () => {
     const added = (
       await call('saveMemoryEntry', {
@@ -481,6 +542,70 @@ describe.each(dialects)("story memory beside the writer's limits (%s)", (dialect
       .executeTakeFirstOrThrow()
     expect(Number(day.tasks)).toBe(3)
   })
+
+  it("is counted in the operators' figures and log, never in the writer's own usage", async () => {
+    const METRICS = 'metrics-token-0123456789'
+    svc = await startService(dialect, {
+      env: { METRICS_TOKEN: METRICS },
+      deps: { ai: { writer: writer(), engine: { batchMs: 1 } } },
+    })
+    const { token, userId } = await svc.newUser()
+    const made = await svc.call(paths.createNovel, { token, title: '雾港', role: ROLE, chapter_count: 5 })
+    const book_id = (made.data as { book_id: number }).book_id
+    const juandata = JSON.stringify([OUTLINE.map(([title, plot]) => ({ title, plot }))])
+    await svc.call(paths.saveOutlineAi, { token, book_id, juandata })
+    for (const n of [1, 2]) {
+      const content = BODIES[n - 1]
+      expect(
+        (await svc.call(paths.saveText, { token, book_id, chapter_num: n, chapter_title: '', content })).code,
+      ).toBe(0)
+    }
+    await svc.app.storyMemory!.settled()
+    const start = await svc.call(paths.getOutline, {
+      token,
+      book_id,
+      type: TaskKind.chapterBody,
+      chapter_num: 3,
+    })
+    await readToEnd(svc, token, String(start.taskid))
+
+    const text = (
+      await svc.app.inject({
+        method: 'GET',
+        url: '/metrics',
+        headers: { authorization: `Bearer ${METRICS}` },
+      })
+    ).body
+    const tokens = (kind: string, type: string) =>
+      Number(
+        new RegExp(`^inkvale_ai_tokens_total\\{kind="${kind}",type="${type}"\\} (\\d+)$`, 'm').exec(
+          text,
+        )?.[1],
+      )
+    const logged = svc.logs.filter((l) => l.msg === 'AI background usage')
+    expect(logged.map((l) => [l.book, l.user, l.estimated])).toEqual([
+      [book_id, userId, true],
+      [book_id, userId, true],
+    ])
+    const sum = (field: string) => logged.reduce((n, l) => n + Number(l[field]), 0)
+    expect([tokens('memory', 'prompt'), tokens('memory', 'reply')]).toEqual([
+      sum('prompt_tokens'),
+      sum('reply_tokens'),
+    ])
+    expect(sum('prompt_tokens')).toBeGreaterThan(0)
+    expect(sum('reply_tokens')).toBeGreaterThan(0)
+    // The writer's day holds its own task alone.
+    const day = await svc.database.db
+      .selectFrom('ai_usage_days')
+      .select(['tasks', 'prompt_tokens', 'reply_tokens'])
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+    expect([Number(day.tasks), Number(day.prompt_tokens), Number(day.reply_tokens)]).toEqual([
+      1,
+      tokens('chapterBody', 'prompt'),
+      tokens('chapterBody', 'reply'),
+    ])
+  })
 })
 
 describe.each(dialects)('story memory with an OpenAI-compatible model (%s)', (dialect) => {
@@ -531,6 +656,64 @@ describe.each(dialects)('story memory with an OpenAI-compatible model (%s)', (di
   })
   afterEach(async () => {
     await svc.close()
+  })
+
+  it('counts the tokens the model reports for its updates, and an odd report holds none back', async () => {
+    const METRICS = 'metrics-token-0123456789'
+    const reporting =
+      (usage: { prompt_tokens: number; completion_tokens: number }): OpenAiReply =>
+      (res, req) =>
+        openAiStream(answerTo(sent(req.body)).match(/[\s\S]{1,50}/gu) ?? [], { usage })(res, req)
+    model.reset([
+      reporting({ prompt_tokens: 120, completion_tokens: 30 }),
+      reporting({ prompt_tokens: -5, completion_tokens: 7 }),
+    ])
+    svc = await startService(dialect, {
+      env: { AI_BASE_URL: model.url, AI_MODEL: 'fake-model', AI_IDLE_TIMEOUT_S: '5', METRICS_TOKEN: METRICS },
+      deps: { ai: { engine: { batchMs: 1 } } },
+    })
+    const { token, userId } = await svc.newUser()
+    const made = await svc.call(paths.createNovel, {
+      token,
+      title: '雾港',
+      role: '林舟：少年',
+      chapter_count: 2,
+    })
+    const book_id = (made.data as { book_id: number }).book_id
+    const outline = [1, 2].map((n) => ({ title: `第${n}回`, plot: `林舟的第${n}段经历。` }))
+    await svc.call(paths.saveOutlineAi, { token, book_id, juandata: JSON.stringify([outline]) })
+    for (const n of [1, 2]) {
+      const content = n === 2 ? '码头上，沈砚的刀光一闪。' : '林舟走过长街。'
+      await svc.call(paths.saveText, { token, book_id, chapter_num: n, chapter_title: '', content })
+      await svc.app.storyMemory!.settled()
+    }
+
+    const r = await svc.call(paths.getStoryMemory, { token, book_id })
+    const m = (r.data as { memory: StoryMemoryView }).memory
+    expect(m.chapters.map((c) => [c.chapter_num, c.summary, c.pending])).toEqual([
+      [1, '第1章的事。', 0],
+      [2, '沈砚在码头截杀林舟未果。', 0],
+    ])
+    const logged = svc.logs.filter((l) => l.msg === 'AI background usage')
+    expect(logged.map((l) => [l.prompt_tokens, l.reply_tokens, l.estimated])).toEqual([
+      [120, 30, false],
+      [-5, 7, false],
+    ])
+    const text = (
+      await svc.app.inject({
+        method: 'GET',
+        url: '/metrics',
+        headers: { authorization: `Bearer ${METRICS}` },
+      })
+    ).body
+    expect(text).toMatch(/^inkvale_ai_tokens_total\{kind="memory",type="prompt"\} 120$/m)
+    expect(text).toMatch(/^inkvale_ai_tokens_total\{kind="memory",type="reply"\} 37$/m)
+    const day = await svc.database.db
+      .selectFrom('ai_usage_days')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .execute()
+    expect(day).toEqual([])
   })
 
   it("holds in chapter 30's body prompt the character only chapter 2 named", async () => {

@@ -405,6 +405,41 @@ export async function saveChapterSummary(
     .execute()
 }
 
+/**
+ * Forgets what the memory made of chapters the writer removed: their summaries and times go, and an update
+ * still due or running for one finds no row to claim or settle, so it writes nothing back. Characters,
+ * places, items and threads stay with every correction; a thread keeps the chapter number it was planted
+ * in (the outline keeps that chapter, to be written again), but one the story paid off in a removed
+ * chapter is open again, since the text that paid it off is gone, unless the writer marked it.
+ */
+export async function forgetChapters(db: Db, o: Owner, nums: number[], now: number): Promise<void> {
+  if (!nums.length) return
+  for (let k = 0; k < nums.length; k += 500) {
+    await db
+      .deleteFrom('memory_chapters')
+      .where('work_id', '=', o.workId)
+      .where('user_id', '=', o.userId)
+      .where('chapter_num', 'in', nums.slice(k, k + 500))
+      .execute()
+  }
+  const removed = new Set(nums)
+  const reopened = (await loadThreads(db, o))
+    .filter((t) => t.resolved && removed.has(t.resolvedChapter) && !t.locked.includes('resolved'))
+    .map((t) => ({ ...t, resolved: false, resolvedChapter: 0 }))
+  if (reopened.length) await saveThreads(db, o, reopened, now)
+}
+
+/** Drops the row of an update whose chapter has no body any more (removed while the update was due). */
+export async function dropJob(db: Db, o: Owner, num: number, claim: string): Promise<void> {
+  await db
+    .deleteFrom('memory_chapters')
+    .where('work_id', '=', o.workId)
+    .where('user_id', '=', o.userId)
+    .where('chapter_num', '=', num)
+    .where('claim', '=', claim)
+    .execute()
+}
+
 /** The body of a chapter, or null when it has none. */
 export async function chapterBody(db: Db, o: Owner, num: number): Promise<string | null> {
   return (await findChapter(db, o.workId, num))?.content ?? null

@@ -259,7 +259,11 @@ export class MemoryService {
       if (!job || job.claim !== claim) return
       // The body changed while this update read it: it is made again from the body as it is now.
       const body = await repo.chapterBody(trx, o, num)
-      if (body === null || repo.bodyHash(body) !== used) {
+      if (body === null) {
+        await repo.dropJob(trx, o, num, claim)
+        return
+      }
+      if (repo.bodyHash(body) !== used) {
         await repo.settleJob(trx, o, num, claim, this.redo(body, now), now)
         return
       }
@@ -285,11 +289,9 @@ export class MemoryService {
     })
   }
 
-  /** An update to make again at once, from the body the chapter has now (none: nothing to make). */
-  private redo(body: string | null, now: number) {
-    return body === null
-      ? { next_try_at: null }
-      : { wanted_hash: repo.bodyHash(body), attempts: 0, next_try_at: now, error: null }
+  /** An update to make again at once, from the body the chapter has now. */
+  private redo(body: string, now: number) {
+    return { wanted_hash: repo.bodyHash(body), attempts: 0, next_try_at: now, error: null }
   }
 
   private async retryLater(o: Owner, num: number, claim: string, used: string | null, why: string) {
@@ -299,8 +301,8 @@ export class MemoryService {
     if (!job) return
     const body = await repo.chapterBody(db, o, num)
     if (body === null) {
-      // The chapter was deleted: there is nothing to update.
-      await repo.settleJob(db, o, num, claim, { next_try_at: null, error: null }, now)
+      // The chapter was removed: there is nothing to update, nor to keep.
+      await repo.dropJob(db, o, num, claim)
       return
     }
     if (used && repo.bodyHash(body) !== used) {
