@@ -13,6 +13,7 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['src/test_setup.ts'],
           // Vant's per-component style entries import CSS, which only Vite (not Node) can load.
           server: { deps: { inline: ['vant'] } },
         },
