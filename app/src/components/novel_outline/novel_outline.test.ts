@@ -469,6 +469,17 @@ describe('outline sheet of 2,000 chapters', () => {
     expect(reviseOutline).toHaveBeenCalledWith({ book_id: 9, juandata: JSON.stringify(expected) })
   })
 
+  it('a chapter being edited stays drawn while it is scrolled away, until it loses the focus', async () => {
+    const w = await openLong()
+    await button(w, '编辑').trigger('click')
+    const second = () => w.findAll('[data-test="outline-chapter"]').find((c) => numOf(c) === 2)
+    await second()!.find('[data-test="outline-plot-input"]').trigger('focusin')
+    await scrollTo(w, 1500)
+    expect(second()).toBeDefined()
+    await second()!.find('[data-test="outline-plot-input"]').trigger('focusout')
+    expect(second()).toBeUndefined()
+  })
+
   it('a blank plot never scrolled to still blocks the save', async () => {
     const dagang = volumes()
     dagang[49]!.chapterList[39]!.plot = '  '
