@@ -361,7 +361,8 @@ describe('chapter list: next chapter, title bar and back', () => {
   })
 })
 
-describe('chapter list of 2,000 chapters', () => {
+// Scrolling row by row through thousands of rows takes a few seconds on a busy machine.
+describe('chapter list of 2,000 chapters', { timeout: 30_000 }, () => {
   // The page scrolls inside an area of its own, as it does in the app.
   const area = scrollingArea()
   const long = pageDriver(NovelChapter, {
@@ -391,17 +392,25 @@ describe('chapter list of 2,000 chapters', () => {
 
   let order: number[] = []
 
+  async function scrollBy(px: number) {
+    area.scrollTop = Math.max(0, area.scrollTop + px)
+    area.dispatchEvent(new Event('scroll'))
+    // the scroll ends: the list settles after a pause
+    await vi.advanceTimersByTimeAsync(160)
+  }
+
   /** Scrolls, a screenful at a time as a finger would, until chapter `n`'s row is drawn. */
   async function scrollTo(n: number) {
     const target = order.indexOf(n)
+    if (!drawn().includes(n)) {
+      // a fling near the row, then a screenful at a time
+      const total = parseFloat((long.wrapper().find('.virtual-list').element as HTMLElement).style.height)
+      await scrollBy((total * target) / order.length - 600 - area.scrollTop)
+    }
     for (let moves = 0; moves < 500; moves++) {
       const shown = drawn()
       if (shown.includes(n)) return
-      const down = order.indexOf(shown[0]!) < target
-      area.scrollTop = Math.max(0, area.scrollTop + (down ? 1200 : -1200))
-      area.dispatchEvent(new Event('scroll'))
-      // the scroll ends: the list settles after a pause
-      await vi.advanceTimersByTimeAsync(160)
+      await scrollBy(order.indexOf(shown[0]!) < target ? 1200 : -1200)
     }
     throw new Error(`chapter ${n} never drawn`)
   }

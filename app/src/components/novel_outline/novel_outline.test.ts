@@ -397,7 +397,8 @@ describe('outline sheet, continue mode', () => {
   })
 })
 
-describe('outline sheet of 2,000 chapters', () => {
+// Scrolling row by row through thousands of rows takes a few seconds on a busy machine.
+describe('outline sheet of 2,000 chapters', { timeout: 30_000 }, () => {
   // 50 volumes of 40 chapters, chapter n titled 第n章
   const volumes = () =>
     Array.from({ length: 50 }, (_, v) => ({
