@@ -105,7 +105,7 @@ async function makeWork(served: Served, token: string, title: string, chapters: 
 }
 
 type Work = { title: string; bookId: number; chapters: number }
-type Figures = { shown: number; main: number; frame: number; loaf: number; rows: number }
+type Figures = { shown: number; main: number; frame: number; loaf: number; rows: number; jumps: number[] }
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
@@ -142,6 +142,9 @@ const SHOWN_AFTER_CLICK = `globalThis.__shown.then((at) => at - globalThis.__ben
 
 // Scrolls the visible element `scroller` by `step` px a frame for `frames` frames: the longest gap between
 // two frames, and the longest long animation frame meanwhile.
+// A drawn row of either list.
+const ROW_MARK = '[data-test="chapter-row"], [data-test="outline-chapter"]'
+
 const SCROLL = (scroller: string, frames: number, step: number) => `
   (async () => {
     const el = [...document.querySelectorAll(${JSON.stringify(scroller)})].find((e) => e.offsetParent !== null)
@@ -161,7 +164,23 @@ const SCROLL = (scroller: string, frames: number, step: number) => `
     let frame = 0
     for (let i = 1; i < stamps.length; i++) frame = Math.max(frame, stamps[i] - stamps[i - 1])
     const loaf = Math.max(0, ...globalThis.__bench.loaf.filter((l) => l.start >= from).map((l) => l.duration))
-    return { frame, loaf }
+    // Jumps (a dragged scroll bar): the rows on screen after each, which must never be none.
+    const frames2 = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+    const onScreen = () => {
+      const box = el.getBoundingClientRect()
+      return [...el.querySelectorAll(${JSON.stringify(ROW_MARK)})].filter((r) => {
+        const b = r.getBoundingClientRect()
+        return b.bottom > box.top && b.top < box.bottom
+      }).length
+    }
+    const jumps = []
+    for (const at of [0.5, 0.1, 0.9, 0]) {
+      el.scrollTop = (el.scrollHeight - el.clientHeight) * at
+      await frames2()
+      await frames2()
+      jumps.push(onScreen())
+    }
+    return { frame, loaf, jumps }
   })()
 `
 
@@ -186,11 +205,10 @@ async function tapUntilShown(page: Page, tap: () => Promise<void>, rowSelector: 
   return (await page.evaluate(SHOWN_AFTER_CLICK)) as number
 }
 
-async function scrollThrough(page: Page, scroller: string): Promise<{ frame: number; loaf: number }> {
-  return (await page.evaluate(SCROLL(scroller, SCROLL_FRAMES, SCROLL_STEP_PX))) as {
-    frame: number
-    loaf: number
-  }
+type Scrolled = { frame: number; loaf: number; jumps: number[] }
+
+async function scrollThrough(page: Page, scroller: string): Promise<Scrolled> {
+  return (await page.evaluate(SCROLL(scroller, SCROLL_FRAMES, SCROLL_STEP_PX))) as Scrolled
 }
 
 async function openWorksList(page: Page, url: string): Promise<void> {
@@ -221,9 +239,9 @@ async function measure(
   step('quiet')
   const main = ((await taskSeconds(cdp)) - before) * 1000
   const rows = await page.locator(`${rowSelector}:visible`).count()
-  const { frame, loaf } = await scrollThrough(page, scroller)
+  const { frame, loaf, jumps } = await scrollThrough(page, scroller)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  return { shown, main, frame, loaf, rows }
+  return { shown, main, frame, loaf, rows, jumps }
 }
 
 async function chapterList(page: Page, cdp: CDPSession, work: Work, url: string, shots: string) {
@@ -307,8 +325,9 @@ try {
           console.log(
             `${i === 0 ? 'warm-up' : `run ${i}  `}  ${key.padEnd(28)} shown ${f.shown.toFixed(0).padStart(5)} ms, ` +
               `main thread ${f.main.toFixed(0).padStart(5)} ms, longest frame scrolling ${f.frame.toFixed(0).padStart(4)} ms ` +
-              `(long animation frame ${f.loaf.toFixed(0)} ms), ${f.rows} rows in the page`,
+              `(long animation frame ${f.loaf.toFixed(0)} ms), ${f.rows} rows in the page, rows on screen after jumps ${f.jumps.join('/')}`,
           )
+          if (f.jumps.some((n) => n === 0)) console.log(`          ${key}: NO ROWS ON SCREEN after a jump`)
           if (i > 0) results.set(key, [...(results.get(key) ?? []), f])
         } finally {
           await context.close()
@@ -321,7 +340,7 @@ try {
     for (const work of works) {
       const runs = results.get(`${list.name}, ${work.chapters} chapters`)
       if (!runs) continue
-      const m = (k: keyof Figures) => median(runs.map((r) => r[k]))
+      const m = (k: Exclude<keyof Figures, 'jumps'>) => median(runs.map((r) => r[k]))
       const label = `${list.name}, ${work.chapters}`
       if (work.chapters === 2000) {
         console.log(verdict(`${label}: shown`, m('shown'), list.bound, 'ms', 0))
