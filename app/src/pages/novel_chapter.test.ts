@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { defineComponent } from 'vue'
 import { checkConsistency, delChapter, getNovelChapter, getOutline, writeNewchapter } from '@/api/catalogue'
 import type { Envelope } from '@/api/testing'
-import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'
+import { installFakePlatform, resetPlatform, scrollingArea, type FakePlatform } from '@/platform/testing'
 import NovelChapter from './novel_chapter.vue'
 import { pageDriver } from './testing'
 import { mockCall } from '@/api/testing'
@@ -389,5 +389,135 @@ describe('the story memory from the chapter list', () => {
     expect(fake.nav.calls).toEqual([])
     await tap('[data-test="delete-mode"]')
     expect(checkable()).toEqual([])
+  })
+})
+
+// Scrolling row by row through thousands of rows takes a few seconds on a busy machine.
+describe('chapter list of 2,000 chapters', { timeout: 30_000 }, () => {
+  // The page scrolls inside an area of its own, as it does in the app.
+  const area = scrollingArea()
+  const long = pageDriver(NovelChapter, {
+    url: 'pages/novel_chapter?id=7',
+    mount: {
+      attachTo: area,
+      global: {
+        stubs: {
+          NovelChapteroutline: OutlineStub,
+          NovelContinuous: ContinuousStub,
+          NovelOutline: WorkOutlineStub,
+          PatchPopup: PatchStub,
+        },
+      },
+    },
+  })
+  const ascending = Array.from({ length: 2000 }, (_, i) => i + 1)
+  const drawn = () => long.attributes('[data-test="chapter-row"]', 'data-chapter').map(Number)
+  const rowOf = (n: number) => long.wrapper().find(`[data-test="chapter-row"][data-chapter="${n}"]`)
+
+  async function openLong(nums = ascending) {
+    order = nums
+    area.scrollTop = 0
+    vi.mocked(getNovelChapter).mockResolvedValue(listReply(nums))
+    await long.open()
+  }
+
+  let order: number[] = []
+
+  async function scrollBy(px: number) {
+    area.scrollTop = Math.max(0, area.scrollTop + px)
+    area.dispatchEvent(new Event('scroll'))
+    // the scroll ends: the list settles after a pause
+    await vi.advanceTimersByTimeAsync(160)
+  }
+
+  /** Scrolls, a screenful at a time as a finger would, until chapter `n`'s row is drawn. */
+  async function scrollTo(n: number) {
+    const target = order.indexOf(n)
+    if (!drawn().includes(n)) {
+      // a fling near the row, then a screenful at a time
+      const total = parseFloat((long.wrapper().find('.virtual-list').element as HTMLElement).style.height)
+      await scrollBy((total * target) / order.length - 600 - area.scrollTop)
+    }
+    for (let moves = 0; moves < 500; moves++) {
+      const shown = drawn()
+      if (shown.includes(n)) return
+      await scrollBy(order.indexOf(shown[0]!) < target ? 1200 : -1200)
+    }
+    throw new Error(`chapter ${n} never drawn`)
+  }
+  async function tapChapter(n: number) {
+    await scrollTo(n)
+    await rowOf(n).trigger('click')
+    await flushPromises()
+  }
+
+  afterEach(() => long.close())
+
+  it('draws a screenful of rows in the service’s order, and the others as they are scrolled to', async () => {
+    await openLong()
+    const first = drawn()
+    expect(first.length).toBeGreaterThan(5)
+    expect(first.length).toBeLessThan(60)
+    expect(first).toEqual(ascending.slice(0, first.length))
+    await scrollTo(1500)
+    expect(rowOf(1500).text()).toContain('第1500章：标题1500')
+    const around = drawn()
+    expect(around).toEqual(ascending.slice(around[0]! - 1, around[0]! - 1 + around.length))
+  })
+
+  it('a row far down opens its chapter', async () => {
+    await openLong()
+    await tapChapter(1999)
+    expect(fake.nav.calls).toEqual([
+      { kind: 'navigateTo', url: '/pages/chapter_text?id=7&chapter=1999&type=2' },
+    ])
+  })
+
+  it.each([
+    ['ascending', ascending, '3,1800,1801'],
+    ['descending', [...ascending].reverse(), '1801,1800,3'],
+  ])('delete mode, %s: rows selected far apart are deleted in the order shown', async (_, nums, sent) => {
+    await openLong(nums)
+    await long.tap('[data-test="delete-mode"]')
+    for (const n of [3, 1801, 1800]) await tapChapter(n)
+    await scrollTo(1801)
+    expect(rowOf(1801).find('[data-test="row-tick"]').attributes('data-selected')).toBe('true')
+    await long.tap('[data-test="delete-chapters"]')
+    await long.wrapper().find('.popup-confirm').trigger('click')
+    await flushPromises()
+    expect(delChapter).toHaveBeenCalledWith({ book_id: 7, chapter_num: sent })
+    await scrollTo(nums === ascending ? 1799 : 1802)
+    expect(rowOf(1800).exists()).toBe(false)
+    expect(rowOf(1801).exists()).toBe(false)
+    expect(drawn().some((n) => n === 1799 || n === 1802)).toBe(true)
+  })
+
+  it.each([
+    ['ascending', ascending, '1800,1801', 1800],
+    ['descending', [...ascending].reverse(), '1801,1800', 1801],
+  ])('patch mode, %s: the two rows go in the order shown', async (_, nums, sent, first) => {
+    await openLong(nums)
+    await long.tap('[data-test="patch-mode"]')
+    await tapChapter(1801)
+    await tapChapter(1800)
+    await long.tap('[data-test="patch-chapters"]')
+    await long.wrapper().find('.popup-confirm').trigger('click')
+    await flushPromises()
+    expect(getOutline).toHaveBeenCalledWith({ book_id: 7, type: 8, chapter_strs: sent })
+    expect(patchOpen).toHaveBeenCalledWith('p1', 7, first)
+  })
+
+  it('switching a mode clears the selection of rows scrolled out of sight too', async () => {
+    await openLong()
+    await long.tap('[data-test="delete-mode"]')
+    await tapChapter(2)
+    await tapChapter(1500)
+    await long.tap('[data-test="delete-mode"]')
+    await long.tap('[data-test="delete-mode"]')
+    await tapChapter(1700)
+    await long.tap('[data-test="delete-chapters"]')
+    await long.wrapper().find('.popup-confirm').trigger('click')
+    await flushPromises()
+    expect(delChapter).toHaveBeenCalledWith({ book_id: 7, chapter_num: '1700' })
   })
 })

@@ -282,3 +282,11 @@ export function createFakeHistory(): HistoryAdapter & {
   }
   return fake
 }
+
+/** An element in the document that scrolls its content, as a page's body does: mount a page into it. */
+export function scrollingArea(): HTMLElement {
+  const area = document.createElement('div')
+  area.style.overflowY = 'auto'
+  document.body.append(area)
+  return area
+}

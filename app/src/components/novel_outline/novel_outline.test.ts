@@ -13,7 +13,7 @@ import {
 import type { Envelope } from '@/api/testing'
 import { Popup } from '@/platform'
 import { runBackInterceptors } from '@/platform/page_stack'
-import { installFakePlatform, resetPlatform, type FakePlatform } from '@/platform/testing'
+import { installFakePlatform, resetPlatform, scrollingArea, type FakePlatform } from '@/platform/testing'
 import NovelOutline from './novel_outline.vue'
 import type { OutlineMode, OutlineOpenRecord } from './outline_sheet'
 import { mockCall } from '@/api/testing'
@@ -394,5 +394,100 @@ describe('outline sheet, continue mode', () => {
     })
     expect(toasts().at(-1)).toBe('保存成功')
     expect(w.emitted('refreshList')).toHaveLength(1)
+  })
+})
+
+// Scrolling row by row through thousands of rows takes a few seconds on a busy machine.
+describe('outline sheet of 2,000 chapters', { timeout: 30_000 }, () => {
+  // 50 volumes of 40 chapters, chapter n titled 第n章
+  const volumes = () =>
+    Array.from({ length: 50 }, (_, v) => ({
+      juantitle: `第${v + 1}卷`,
+      chapterList: Array.from({ length: 40 }, (_, c) => {
+        const n = v * 40 + c + 1
+        return { title: `第${n}章`, plot: `情节${n}`, id: n }
+      }),
+    }))
+  const area = scrollingArea()
+  const titles = (w: VueWrapper) => w.findAll('[data-test="outline-chapter"] .ol-title').map((t) => t.text())
+  // A chapter's number, read from its title as shown or as typed in edit mode.
+  const numOf = (chapter: ReturnType<VueWrapper['find']>) => {
+    const title = chapter.find('.ol-title')
+    const text = title.exists()
+      ? title.text()
+      : (chapter.find('[data-test="outline-title-input"]').element as HTMLTextAreaElement).value
+    return Number(text.replace(/\D/g, ''))
+  }
+  const drawnNums = (w: VueWrapper) => w.findAll('[data-test="outline-chapter"]').map(numOf)
+
+  async function openLong(dagang = volumes()) {
+    vi.mocked(checkOutline).mockResolvedValue(ok({ data: { dagang } }))
+    vi.mocked(reviseOutline).mockResolvedValue(ok())
+    area.scrollTop = 0
+    wrapper = mount(NovelOutline, { attachTo: area })
+    ;(wrapper.vm as unknown as SheetApi).open({ id: 9 }, 1)
+    await flushPromises()
+    return wrapper
+  }
+
+  /** Scrolls down a screenful at a time, as a finger would, until chapter `n` is drawn. */
+  async function scrollTo(w: VueWrapper, n: number) {
+    for (let moves = 0; moves < 500; moves++) {
+      if (drawnNums(w).includes(n)) return
+      area.scrollTop += 1200
+      area.dispatchEvent(new Event('scroll'))
+      await vi.advanceTimersByTimeAsync(160)
+    }
+    throw new Error(`chapter ${n} never drawn`)
+  }
+
+  it('draws a screenful in order, the rest as it is scrolled to, and a collapsed volume hides its chapters', async () => {
+    const w = await openLong()
+    const first = titles(w)
+    expect(first.length).toBeGreaterThan(3)
+    expect(first.length).toBeLessThan(60)
+    expect(first).toEqual(first.map((_, i) => `第${i + 1}章`))
+    await w.findAll('[data-test="outline-volume"]')[0]!.trigger('click')
+    // the first volume's heading is followed by the second's
+    expect(w.findAll('.ol-juantitle').map((h) => h.text())).toEqual(['第1卷', '第2卷'])
+    expect(titles(w)[0]).toBe('第41章')
+    await scrollTo(w, 1500)
+    const around = drawnNums(w)
+    expect(around).toEqual(around.map((_, i) => around[0]! + i))
+  })
+
+  it('an edit far down is saved with every chapter, in order', async () => {
+    const w = await openLong()
+    await button(w, '编辑').trigger('click')
+    await scrollTo(w, 1500)
+    const row = w.findAll('[data-test="outline-chapter"]').find((c) => numOf(c) === 1500)
+    expect(row).toBeDefined()
+    await row!.find('[data-test="outline-plot-input"]').setValue('改过')
+    await button(w, '保存').trigger('click')
+    await flushPromises()
+    const expected = volumes().map((v) => v.chapterList)
+    expected[37]![19]!.plot = '改过'
+    expect(reviseOutline).toHaveBeenCalledWith({ book_id: 9, juandata: JSON.stringify(expected) })
+  })
+
+  it('a chapter being edited stays drawn while it is scrolled away, until it loses the focus', async () => {
+    const w = await openLong()
+    await button(w, '编辑').trigger('click')
+    const second = () => w.findAll('[data-test="outline-chapter"]').find((c) => numOf(c) === 2)
+    await second()!.find('[data-test="outline-plot-input"]').trigger('focusin')
+    await scrollTo(w, 1500)
+    expect(second()).toBeDefined()
+    await second()!.find('[data-test="outline-plot-input"]').trigger('focusout')
+    expect(second()).toBeUndefined()
+  })
+
+  it('a blank plot never scrolled to still blocks the save', async () => {
+    const dagang = volumes()
+    dagang[49]!.chapterList[39]!.plot = '  '
+    const w = await openLong(dagang)
+    await button(w, '保存').trigger('click')
+    await flushPromises()
+    expect(toasts()).toEqual(['章节不能为空！'])
+    expect(reviseOutline).not.toHaveBeenCalled()
   })
 })
