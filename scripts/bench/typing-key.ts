@@ -30,6 +30,27 @@ const KEY_MARK = 'inkvale-key'
 // Every key's first event leaves a mark in the trace.
 const MARK_KEYS = `document.addEventListener('beforeinput', () => console.timeStamp(${JSON.stringify(KEY_MARK)}), true)`
 
+// Run in the page: the caret in the middle of the editor's text.
+const PUT_CARET = `(() => {
+  const root = document.querySelector('#editor')
+  root.focus()
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+  const half = root.textContent.length >> 1
+  let seen = 0
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (seen + node.data.length >= half) {
+      const range = document.createRange()
+      range.setStart(node, half - seen)
+      range.collapse(true)
+      const selection = document.getSelection()
+      selection.removeAllRanges()
+      selection.addRange(range)
+      return
+    }
+    seen += node.data.length
+  }
+})()`
+
 const harness = await buildEditorApp('pages/chapter_text?type=2&id=1&chapter=1')
 const served = await serveBuiltApp(harness.outDir)
 const browser = await launchBrowser()
@@ -52,36 +73,21 @@ try {
     const tracer = await Tracer.slowed(context, page)
     await page.goto(served.url + '/', { waitUntil: 'load' })
     await page.waitForFunction(
-      (n) => (document.querySelector('#editor')?.textContent?.length ?? 0) >= n * 0.9,
-      size,
-      { timeout: 60_000 },
+      `(document.querySelector('#editor')?.textContent?.length ?? 0) >= ${size * 0.9}`,
+      null,
+      {
+        timeout: 60_000,
+      },
     )
     // The caret in the middle of the body, as when the writer mends a passage.
-    await page.locator('#editor').evaluate((root: HTMLElement) => {
-      root.focus()
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
-      const half = (root.textContent?.length ?? 0) >> 1
-      let seen = 0
-      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
-        if (seen + node.data.length >= half) {
-          const range = document.createRange()
-          range.setStart(node, half - seen)
-          range.collapse(true)
-          const selection = document.getSelection()!
-          selection.removeAllRanges()
-          selection.addRange(range)
-          return
-        }
-        seen += node.data.length
-      }
-    })
+    await page.evaluate(PUT_CARET)
     await page.waitForTimeout(1000)
     await tracer.start()
     for (let i = 0; i < KEYS; i++) {
       await tracer.session.send('Input.insertText', { text: '雪' })
       await page.waitForTimeout(GAP_MS)
     }
-    await page.evaluate((mark) => console.timeStamp(mark), KEY_MARK)
+    await page.evaluate(`console.timeStamp(${JSON.stringify(KEY_MARK)})`)
     const events = await tracer.end()
     if (process.env.BENCH_TRACE_FILE)
       fs.writeFileSync(`${process.env.BENCH_TRACE_FILE}.${size}`, JSON.stringify({ traceEvents: events }))

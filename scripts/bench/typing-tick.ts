@@ -83,9 +83,7 @@ try {
       fs.writeFileSync(`${process.env.BENCH_TRACE_FILE}.${size}`, JSON.stringify({ traceEvents: events }))
     // The first ticks share their window with showing the body at once.
     const window = busyBetweenMarks(events, TICK_MARK).slice(5)
-    const shown = await page
-      .locator('[data-test="title-row"]')
-      .evaluate(() => document.querySelector('.notitle-count')?.textContent ?? '')
+    const shown = await page.locator('.notitle-count').textContent()
     console.log(
       `body of ${size} characters (${shownBefore} shown at once, the rest typed; count shown ${shown}): ` +
         `main thread per tick over ${window.length} ticks median ${median(window).toFixed(2)} ms ` +

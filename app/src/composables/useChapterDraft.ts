@@ -42,6 +42,10 @@ function writeDrafts(all: Record<string, ChapterDraft>): boolean {
   return false
 }
 
+type Draft = Omit<ChapterDraft, 'at'>
+/** A draft, or how to make it when it is written (null: nothing to keep, the stored draft goes). */
+type Kept = Draft | (() => Draft | null)
+
 /**
  * The unsaved body of one chapter in the local store: each change is kept once edits pause (and at once
  * on `flush`), so that a reload, a lost tab or a save that never reached the service loses nothing; a
@@ -49,7 +53,7 @@ function writeDrafts(all: Record<string, ChapterDraft>): boolean {
  */
 export function useChapterDraft() {
   let key = ''
-  let pending: Omit<ChapterDraft, 'at'> | null = null
+  let pending: Kept | null = null
   let timer: ReturnType<typeof setTimeout> | null = null
   // when the oldest change not yet written was made; 0 when none waits
   let waitingSince = 0
@@ -71,8 +75,11 @@ export function useChapterDraft() {
     return isDraft(found) ? found : null
   }
 
-  /** The body changed: kept once edits pause, and at least every DRAFT_MAX_WAIT while they do not. */
-  function keep(draft: Omit<ChapterDraft, 'at'>) {
+  /**
+   * The body changed: kept once edits pause, and at least every DRAFT_MAX_WAIT while they do not. Given
+   * a function, the draft is made only when it is written, so that a change costs nothing until then.
+   */
+  function keep(draft: Kept) {
     if (!key) return
     pending = draft
     const now = Date.now()
@@ -88,9 +95,13 @@ export function useChapterDraft() {
     cancelTimer()
     waitingSince = 0
     if (!key || !pending) return true
-    const draft: ChapterDraft = { ...pending, at: Date.now() }
+    const made = typeof pending === 'function' ? pending() : pending
     pending = null
-    return writeDrafts({ ...drafts(), [key]: draft })
+    if (made === null) {
+      clear()
+      return true
+    }
+    return writeDrafts({ ...drafts(), [key]: { ...made, at: Date.now() } })
   }
 
   /** The body is saved (or given up): its draft goes. */
