@@ -74,10 +74,25 @@ try {
     const confirm = page.locator('.van-dialog__confirm')
     await confirm.waitFor({ timeout: 30_000 })
     await tracer.start()
+    // BENCH_PROFILE_FILE keeps a CPU profile of the typing, to be opened in the browser's performance panel.
+    if (process.env.BENCH_PROFILE_FILE) {
+      await tracer.session.send('Profiler.enable')
+      await tracer.session.send('Profiler.start')
+    }
     await confirm.click()
-    // Typed to the end, then the editor is back.
-    await page.locator('[data-test="stop"]').waitFor({ timeout: 60_000 })
-    await page.locator('[data-test="ai-write"]').waitFor({ timeout: 120_000 })
+    // Typed to the end, then the editor is back. Looked for twice a second only: a locator waiting
+    // for it would query the page on every frame, inside the windows being timed.
+    const shows = (selector: string) => page.locator(selector).count().then((n) => n > 0)
+    const waitUntil = async (selector: string, ms: number) => {
+      for (const until = Date.now() + ms; !(await shows(selector)); await page.waitForTimeout(500))
+        if (Date.now() > until) throw new Error(`${selector} did not show`)
+    }
+    await waitUntil('[data-test="stop"]', 60_000)
+    await waitUntil('[data-test="ai-write"]', 120_000)
+    if (process.env.BENCH_PROFILE_FILE) {
+      const { profile } = await tracer.session.send('Profiler.stop')
+      fs.writeFileSync(`${process.env.BENCH_PROFILE_FILE}.${size}`, JSON.stringify(profile))
+    }
     const events = await tracer.end()
     if (process.env.BENCH_TRACE_FILE)
       fs.writeFileSync(`${process.env.BENCH_TRACE_FILE}.${size}`, JSON.stringify({ traceEvents: events }))

@@ -259,11 +259,20 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
     body.append(html)
     count.value = body.count
     if (!editing.value) {
-      if (body.lineCount === lines) viewLast.value += toPlainText(html)
-      else showView()
+      const added = toPlainText(html).split('\n')
+      if (body.lineCount === lines) viewLast.value += added[0]
+      else {
+        const last = added.pop() ?? ''
+        added[0] = viewLast.value + added[0]
+        viewDone.value = [...viewDone.value, ...added]
+        viewLast.value = last
+      }
     }
-    if (options.appendInEditor) options.appendInEditor(html)
-    else giveEditor()
+    // Hidden while the AI writes, the editor is given the whole body when it shows again.
+    if (editing.value) {
+      if (options.appendInEditor) options.appendInEditor(html)
+      else giveEditor()
+    }
     bodyChanged()
   }
 
@@ -655,9 +664,16 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
     editing: computed(() => editing.value),
     /** the AI is writing the body (the stop button shows) */
     writing: loop.streamOver,
-    /** the read-only view: the body's finished lines (plain text) and the line being written */
-    viewDone: computed(() => viewDone.value),
-    viewLast: computed(() => viewLast.value),
+    /**
+     * What each character the AI types changes, as refs for the parts of the screen that show them (so
+     * that only those are drawn again): the count, and the read-only view's finished lines (plain text)
+     * and the line being written.
+     */
+    live: {
+      count: computed(() => count.value),
+      lines: computed(() => viewDone.value),
+      last: computed(() => viewLast.value),
+    },
     /** the scrolling area's height: the window less the bars, and less the keyboard while it is open */
     scrollHeight: computed(() =>
       Math.max(
