@@ -406,14 +406,19 @@ export class EditorBlocks {
     ) {
       range = selection.getRangeAt(0)
       if (!range.collapsed) {
+        // The range collapses to the start's outermost partly deleted ancestor; the caret stays where the
+        // selection began, which is still there.
+        const start: [Node, number] = [range.startContainer, range.startOffset]
+        const startBlock = this.blockOf(start[0])
         const endBlock = this.blockOf(range.endContainer)
         range.deleteContents()
-        const startBlock = this.blockOf(range.startContainer)
         // a selection across lines leaves their two ends as one line
         if (endBlock && startBlock && endBlock !== startBlock && endBlock.parentNode === root) {
           while (endBlock.firstChild) startBlock.appendChild(endBlock.firstChild)
           endBlock.remove()
         }
+        range.setStart(...start)
+        range.collapse(true)
       }
     } else {
       range = doc.createRange()
