@@ -57,6 +57,8 @@ export function useChapterDraft() {
   let timer: ReturnType<typeof setTimeout> | null = null
   // when the oldest change not yet written was made; 0 when none waits
   let waitingSince = 0
+  // when the newest change not yet written was made
+  let lastChange = 0
 
   function cancelTimer() {
     if (timer !== null) clearTimeout(timer)
@@ -83,11 +85,20 @@ export function useChapterDraft() {
     if (!key) return
     pending = draft
     const now = Date.now()
+    lastChange = now
     if (!waitingSince) waitingSince = now
-    // Past the longest wait the timer already set is left to fire.
-    if (timer !== null && now - waitingSince >= DRAFT_MAX_WAIT - DRAFT_DELAY) return
-    cancelTimer()
-    timer = setTimeout(flush, DRAFT_DELAY)
+    // One timer for a run of changes (the AI types twenty a second): when it fires, it looks whether
+    // the edits have paused or waited long enough, and else waits on for whichever comes first.
+    if (timer === null) timer = setTimeout(due, DRAFT_DELAY)
+  }
+
+  function due() {
+    timer = null
+    const now = Date.now()
+    const quiet = now - lastChange
+    const waited = now - waitingSince
+    if (quiet >= DRAFT_DELAY || waited >= DRAFT_MAX_WAIT) flush()
+    else timer = setTimeout(due, Math.min(DRAFT_DELAY - quiet, DRAFT_MAX_WAIT - waited))
   }
 
   /** Writes a waiting change now; false when the store would not take it. */
