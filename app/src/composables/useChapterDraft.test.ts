@@ -31,6 +31,38 @@ describe('the draft store', () => {
     expect(bodyOf('1/1')).toBeDefined()
   })
 
+  it.each([
+    ['one change', [0]],
+    ['changes 600 ms apart', [0, 600, 1200]],
+  ])('%s: written once the edits pause for the delay, not before', async (_, at) => {
+    const draft = scope.run(() => useChapterDraft())!
+    draft.bind(1, 1)
+    let now = 0
+    for (const t of at) {
+      await vi.advanceTimersByTimeAsync(t - now)
+      now = t
+      draft.keep({ body: `第${t}`, title: [] })
+    }
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY - 1)
+    expect(bodyOf('1/1')).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(bodyOf('1/1')).toBe(`第${at.at(-1)}`)
+  })
+
+  it('made when written, from a function: null clears the kept draft', async () => {
+    const draft = scope.run(() => useChapterDraft())!
+    draft.bind(1, 1)
+    let body: string | null = '甲'
+    draft.keep(() => (body === null ? null : { body, title: [] }))
+    body = '甲乙'
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY)
+    expect(bodyOf('1/1')).toBe('甲乙')
+    body = null
+    draft.keep(() => (body === null ? null : { body, title: [] }))
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY)
+    expect(bodyOf('1/1')).toBeUndefined()
+  })
+
   it('keeps the most recently edited drafts only, and gives way to the store being full', async () => {
     const draft = scope.run(() => useChapterDraft())!
     for (let n = 1; n <= DRAFTS_KEPT + 2; n++) {

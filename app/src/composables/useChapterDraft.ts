@@ -42,6 +42,10 @@ function writeDrafts(all: Record<string, ChapterDraft>): boolean {
   return false
 }
 
+type Draft = Omit<ChapterDraft, 'at'>
+/** A draft, or how to make it when it is written (null: nothing to keep, the stored draft goes). */
+type Kept = Draft | (() => Draft | null)
+
 /**
  * The unsaved body of one chapter in the local store: each change is kept once edits pause (and at once
  * on `flush`), so that a reload, a lost tab or a save that never reached the service loses nothing; a
@@ -49,10 +53,12 @@ function writeDrafts(all: Record<string, ChapterDraft>): boolean {
  */
 export function useChapterDraft() {
   let key = ''
-  let pending: Omit<ChapterDraft, 'at'> | null = null
+  let pending: Kept | null = null
   let timer: ReturnType<typeof setTimeout> | null = null
   // when the oldest change not yet written was made; 0 when none waits
   let waitingSince = 0
+  // when the newest change not yet written was made
+  let lastChange = 0
 
   function cancelTimer() {
     if (timer !== null) clearTimeout(timer)
@@ -71,16 +77,28 @@ export function useChapterDraft() {
     return isDraft(found) ? found : null
   }
 
-  /** The body changed: kept once edits pause, and at least every DRAFT_MAX_WAIT while they do not. */
-  function keep(draft: Omit<ChapterDraft, 'at'>) {
+  /**
+   * The body changed: kept once edits pause, and at least every DRAFT_MAX_WAIT while they do not. Given
+   * a function, the draft is made only when it is written, so that a change costs nothing until then.
+   */
+  function keep(draft: Kept) {
     if (!key) return
     pending = draft
     const now = Date.now()
+    lastChange = now
     if (!waitingSince) waitingSince = now
-    // Past the longest wait the timer already set is left to fire.
-    if (timer !== null && now - waitingSince >= DRAFT_MAX_WAIT - DRAFT_DELAY) return
-    cancelTimer()
-    timer = setTimeout(flush, DRAFT_DELAY)
+    // One timer for a run of changes (the AI types twenty a second): when it fires, it looks whether
+    // the edits have paused or waited long enough, and else waits on for whichever comes first.
+    if (timer === null) timer = setTimeout(due, DRAFT_DELAY)
+  }
+
+  function due() {
+    timer = null
+    const now = Date.now()
+    const quiet = now - lastChange
+    const waited = now - waitingSince
+    if (quiet >= DRAFT_DELAY || waited >= DRAFT_MAX_WAIT) flush()
+    else timer = setTimeout(due, Math.min(DRAFT_DELAY - quiet, DRAFT_MAX_WAIT - waited))
   }
 
   /** Writes a waiting change now; false when the store would not take it. */
@@ -88,9 +106,13 @@ export function useChapterDraft() {
     cancelTimer()
     waitingSince = 0
     if (!key || !pending) return true
-    const draft: ChapterDraft = { ...pending, at: Date.now() }
+    const made = typeof pending === 'function' ? pending() : pending
     pending = null
-    return writeDrafts({ ...drafts(), [key]: draft })
+    if (made === null) {
+      clear()
+      return true
+    }
+    return writeDrafts({ ...drafts(), [key]: { ...made, at: Date.now() } })
   }
 
   /** The body is saved (or given up): its draft goes. */

@@ -1,4 +1,4 @@
-import { computed, getCurrentScope, nextTick, onScopeDispose, ref, watch } from 'vue'
+import { computed, getCurrentScope, nextTick, onScopeDispose, ref, shallowRef, watch } from 'vue'
 import { ReplyCode, RevisionSource, TaskKind } from '#protocol/codes.ts'
 import { call, callOk } from '@/api/call'
 import { getOutline, getText, saveText } from '@/api/catalogue'
@@ -10,7 +10,6 @@ import {
   type AiDialogRow,
   type Replied,
 } from '@/api/ai_task'
-import { getCharCount } from '@/api/typing'
 import {
   buildPageUrl,
   getSystemInfoSync,
@@ -27,12 +26,13 @@ import {
   type StoreKeys,
   showToast,
   type KeyboardHeightResult,
+  type EditorInput,
 } from '@/platform'
 import type { NovelChangeMode, NovelChangeSubmit } from '@/components/novel_change/novel_change.vue'
 import type { ChapterTool } from '@/components/novel_tool/chapter_tool'
 import type { PolishReport, PolishReportKind } from '@/components/novel_polish/polish_sheet'
 import {
-  appendPassage,
+  highlighted,
   insertAfterPassage,
   joinTitle,
   replacePassage,
@@ -40,6 +40,7 @@ import {
   toEditorHtml,
   toPlainText,
 } from '@/lib/chapter_body'
+import { BodyLines } from '@/lib/body_lines'
 import { useChapterDraft } from './useChapterDraft'
 import { newerChapterOf, useRevisions } from './useRevisions'
 
@@ -108,6 +109,8 @@ type ChapterDetailReply = Replied & {
 export type UseChapterEditorOptions = {
   /** gives the rich-text editor the whole body, in its HTML form */
   showInEditor: (html: string) => void
+  /** adds to the end of what the rich-text editor holds; without it the editor is given the whole body */
+  appendInEditor?: (html: string) => void
   openDialog: (row: EditorDialogRow) => void
   /** opens the requirements popup in one of its forms */
   askRequirements: (form: NovelChangeMode) => void
@@ -130,12 +133,6 @@ export function editorModeOf(type: string | undefined): EditorMode {
   return (Object.values(EditorMode) as number[]).includes(n) ? (n as EditorMode) : EditorMode.existingChapter
 }
 
-// The count is of what the writer wrote: the plain text, never the editor's escapes or highlight markup,
-// so that "字" and the 500-character minimum mean characters of the chapter.
-function countBody(html: string): number {
-  return getCharCount(toPlainText(html))
-}
-
 /**
  * The chapter editor: the four load modes, the body (in the editor's HTML form) and its count, AI
  * writing through the shared loop, the chapter tools' results, save, copy, the optimisation hand-off,
@@ -149,8 +146,15 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
   const title = ref<string[]>([])
   const titleShown = ref(false)
   const suggestions = ref('')
-  const body = ref('')
+  // The body in the editor's form, line by line. The count is of what the writer wrote: the plain text,
+  // never the editor's escapes or highlight markup, so that "字" and the 500-character minimum mean
+  // characters of the chapter.
+  const body = new BodyLines()
   const count = ref(0)
+  // The read-only view while the AI writes: the finished lines, replaced only when a line is finished,
+  // and the line being typed.
+  const viewDone = shallowRef<readonly string[]>([])
+  const viewLast = ref('')
   const editing = ref(true)
   /** the body has unsaved changes: leaving asks first */
   const unsaved = ref(false)
@@ -169,23 +173,15 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
   /** drafts are kept once the page has offered what it found on opening */
   let keepingDrafts = false
 
-  const plainBody = computed(() => toPlainText(body.value))
+  const plainBody = () => body.text
   const draft = useChapterDraft()
 
   const loop = useAiTask({
     ...aiTaskPresets.chapterEditor,
     remember: EDITOR_READING,
     onScroll: options.scrollToEnd,
-    onChar: (ch) => {
-      body.value += toEditorHtml(ch)
-      count.value = countBody(body.value)
-      giveEditor()
-    },
-    onResumed: (text) => {
-      body.value = toEditorHtml(text)
-      count.value = countBody(body.value)
-      giveEditor()
-    },
+    onChar: (ch) => appendBody(toEditorHtml(ch)),
+    onResumed: (text) => setBody(toEditorHtml(text)),
     onComplete: aiDone,
     onStopped: aiDone,
     openDialog: options.openDialog,
@@ -193,9 +189,9 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
 
   const revisions = useRevisions({
     chapter: () => work(),
-    body: () => plainBody.value,
+    body: () => plainBody(),
     baseRev: () => baseRev,
-    unsaved: () => plainBody.value !== savedText,
+    unsaved: () => plainBody() !== savedText,
     takeSaved: ({ content, rev, chapter_title }) => {
       baseRev = rev
       savedText = content
@@ -217,11 +213,16 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
   })
 
   // The body and title as edited, kept in the store until saved; a body back to the saved one needs none.
-  watch([plainBody, title], ([text, heading]) => {
+  // The body's text is read when the draft is written, not on every key.
+  function bodyChanged() {
     if (!keepingDrafts) return
-    if (text === savedText) draft.clear()
-    else draft.keep({ body: text, title: [...heading], ...(baseRev === undefined ? {} : { baseRev }) })
-  })
+    draft.keep(() => {
+      const text = plainBody()
+      if (text === savedText) return null
+      return { body: text, title: [...title.value], ...(baseRev === undefined ? {} : { baseRev }) }
+    })
+  }
+  watch(title, bodyChanged)
 
   function aiDone() {
     backToEditing()
@@ -230,7 +231,13 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
 
   /** The page's body goes to the editor after every change the page makes to it. */
   function giveEditor() {
-    options.showInEditor(body.value)
+    options.showInEditor(body.form)
+  }
+
+  function showView() {
+    const lines = body.form === '' ? [] : body.text.split('\n')
+    viewLast.value = lines.pop() ?? ''
+    viewDone.value = lines
   }
 
   function backToEditing() {
@@ -239,9 +246,34 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
   }
 
   function setBody(html: string) {
-    body.value = html
-    count.value = countBody(html)
+    body.set(html)
+    count.value = body.count
+    if (!editing.value) showView()
     giveEditor()
+    bodyChanged()
+  }
+
+  /** Adds to the end of the body: the last line and the count grow, the view and the editor with them. */
+  function appendBody(html: string) {
+    const lines = body.lineCount
+    body.append(html)
+    count.value = body.count
+    if (!editing.value) {
+      const added = toPlainText(html).split('\n')
+      if (body.lineCount === lines) viewLast.value += added[0]
+      else {
+        const last = added.pop() ?? ''
+        added[0] = viewLast.value + added[0]
+        viewDone.value = [...viewDone.value, ...added]
+        viewLast.value = last
+      }
+    }
+    // Hidden while the AI writes, the editor is given the whole body when it shows again.
+    if (editing.value) {
+      if (options.appendInEditor) options.appendInEditor(html)
+      else giveEditor()
+    }
+    bodyChanged()
   }
 
   function work() {
@@ -301,7 +333,7 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
     })
     if (mark) recovered = await resumeWriting(mark)
     const found = recovered ? null : draft.read()
-    if (found && found.body.trim() !== '' && found.body !== plainBody.value) {
+    if (found && found.body.trim() !== '' && found.body !== plainBody()) {
       const answer = await call(
         showModal({
           title: '恢复未保存的内容',
@@ -325,8 +357,8 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
 
   /** Reads the AI's remembered task on from where the page stopped showing it. */
   async function resumeWriting(mark: AiReadingMark): Promise<boolean> {
-    const before = body.value
-    aiPrevious = plainBody.value
+    const before = body.form
+    aiPrevious = plainBody()
     setBody('')
     beginWriting()
     if (await loop.resume(mark)) return true
@@ -382,7 +414,7 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
       showToast(WAIT)
       return
     }
-    if (plainBody.value.trim() !== '') {
+    if (plainBody().trim() !== '') {
       options.openDialog(EditorDialog.clearBody)
       return
     }
@@ -394,7 +426,7 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
   async function submitRequirements(submit: NovelChangeSubmit) {
     const type =
       submit.showStatus === RequirementsForm.requirementsOnly ? TaskKind.chapterBody : TaskKind.bodyAgain
-    const content = plainBody.value
+    const content = plainBody()
     await loop.start(
       () => getOutline({ ...work(), type, wordcount: submit.length, requirements: submit.content, content }),
       {
@@ -423,7 +455,7 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
       onReply: (reply) => {
         if (reply.code !== ReplyCode.ok) return
         // What the report was written on is what the rewrite replaces.
-        aiPrevious = String(optimizeItem.chaptercon ?? '') || plainBody.value
+        aiPrevious = String(optimizeItem.chaptercon ?? '') || plainBody()
         setBody('')
         beginWriting()
       },
@@ -435,8 +467,9 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
     aiWrote = true
     revisions.dropAiReview()
     unsaved.value = true
-    count.value = 0
+    count.value = body.count
     editing.value = false
+    showView()
   }
 
   /** The stop button: what was typed stays. */
@@ -454,13 +487,19 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
 
   // ---- edits and tools ----
 
-  /** The user edited the body in the editor: any highlight goes with the editor's own text. */
-  function editorInput(text: string) {
+  /**
+   * The user edited the body in the editor: the lines the edit replaced take the editor's own text, and
+   * any highlight goes from the whole body. Given a text, the whole body is replaced by it.
+   */
+  function editorInput(input: EditorInput | string) {
     aiWrote = false
     revisions.dropAiReview()
-    body.value = toEditorHtml(text)
+    body.dropHighlight()
+    if (typeof input === 'string') body.set(toEditorHtml(input))
+    else body.replace(input.edit.from, input.edit.removed, input.edit.lines)
     unsaved.value = true
-    count.value = countBody(body.value)
+    count.value = body.count
+    bodyChanged()
   }
 
   /** A tool was chosen in the tool chooser. */
@@ -480,7 +519,7 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
       return
     }
     const replacing = kind === 'polish'
-    const next = (replacing ? replacePassage : insertAfterPassage)(body.value, result.original, result.polish)
+    const next = (replacing ? replacePassage : insertAfterPassage)(body.form, result.original, result.polish)
     if (next === null) {
       showToast(replacing ? '未找到要替换的内容，无法进行替换。' : '未找到要添加的内容，无法进行添加。')
       return
@@ -491,7 +530,7 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
   }
 
   function appendToEnd(text: string) {
-    setBody(appendPassage(body.value, text))
+    appendBody(highlighted(text))
     showToast('已添加文末')
   }
 
@@ -509,7 +548,7 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
     }
     if (saving) return
     saving = true
-    const content = plainBody.value
+    const content = plainBody()
     const reply = await call(
       saveText({
         ...work(),
@@ -556,7 +595,7 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
       showToast(WAIT_DONE)
       return null
     }
-    const plain = plainBody.value
+    const plain = plainBody()
     if (plain === '') {
       showToast('请先完成正文！')
       return null
@@ -625,8 +664,16 @@ export function useChapterEditor(options: UseChapterEditorOptions) {
     editing: computed(() => editing.value),
     /** the AI is writing the body (the stop button shows) */
     writing: loop.streamOver,
-    /** the body's plain text, one entry a line (the read-only view) */
-    bodyLines: computed(() => (plainBody.value === '' ? [] : plainBody.value.split('\n'))),
+    /**
+     * What each character the AI types changes, as refs for the parts of the screen that show them (so
+     * that only those are drawn again): the count, and the read-only view's finished lines (plain text)
+     * and the line being written.
+     */
+    live: {
+      count: computed(() => count.value),
+      lines: computed(() => viewDone.value),
+      last: computed(() => viewLast.value),
+    },
     /** the scrolling area's height: the window less the bars, and less the keyboard while it is open */
     scrollHeight: computed(() =>
       Math.max(

@@ -126,8 +126,9 @@ describe('RichTextEditor', () => {
     area.dispatchEvent(enter)
     expect(enter.defaultPrevented).toBe(true)
     expect(inputs.at(-1)?.text).toBe('甲\n')
-    // the empty last line is held open for the caret
-    expect(area.lastElementChild?.tagName).toBe('BR')
+    // the new line is a block of its own, held open for the caret while empty
+    expect(area.children).toHaveLength(2)
+    expect(area.lastElementChild?.innerHTML).toBe('<br>')
     const bold = new InputEvent('beforeinput', { bubbles: true, cancelable: true, inputType: 'formatBold' })
     area.dispatchEvent(bold)
     expect(bold.defaultPrevented).toBe(true)

@@ -125,9 +125,11 @@ export {
 export {
   RichTextEditor,
   createEditorContext,
+  EditorBlocks,
   plainTextOf,
   type EditorContext,
   type EditorInput,
+  type EditorEdit,
 } from './editor'
 export { setClipboardData, setClipboardWriter, type ClipboardWriter } from './clipboard'
 export { openURL, setUrlOpener, isOutsideAddress, type UrlOpener } from './links'
