@@ -14,14 +14,14 @@ import { createSession } from '../../../server/src/http/auth.ts'
 import type { Writer } from '../../../server/src/ai/types.ts'
 
 const USERS = Number(process.env.BENCH_USERS ?? 2000)
-const CHUNKS = Number(process.env.BENCH_CHUNKS ?? 40)
-const CHUNK_MS = Number(process.env.BENCH_CHUNK_MS ?? 100)
+const CHUNKS = Number(process.env.BENCH_CHUNKS ?? 100)
+const CHUNK_MS = Number(process.env.BENCH_CHUNK_MS ?? 50)
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inkvale-bench-'))
 const url = `sqlite:${path.join(dir, 'bench.db')}`
 
 const piece = (i: number) => `第${i}段文字，风雪夜归人，柴门闻犬吠。`
-// A model writing a few characters every tenth of a second, then done.
+// A model writing a few characters every 50 ms or so, 2,000 characters in all, then done.
 const finite: Writer = {
   name: 'bench',
   async *write(_spec, signal) {
