@@ -99,10 +99,10 @@ async function withinQuota<T>(start: Promise<T>): Promise<T> {
   }
 }
 
-/** The AI operations' rules, over one engine. */
 /** What a poll of a task brings: its chunks after the cursor, and its state. */
 type Readable = Extract<FetchResult, { kind: 'ok' }>
 
+/** The AI operations' rules, over one engine. */
 export function aiService(ctx: ServiceContext, deps: AiDeps = {}) {
   const cfg = ctx.config.ai
   const limits = limitsOf(ctx.config)
