@@ -127,7 +127,17 @@ export function layOut(options: LayoutOptions): Layout {
     const top = rect.top - stateOf(area).top + (isRow(this) ? rowTop(this) : 0)
     const { left } = rect
     const w = isRow(this) ? width : rect.width
-    return { x: left, y: top, top, left, right: left + w, bottom: top + h, width: w, height: h, toJSON: () => ({}) }
+    return {
+      x: left,
+      y: top,
+      top,
+      left,
+      right: left + w,
+      bottom: top + h,
+      width: w,
+      height: h,
+      toJSON: () => ({}),
+    }
   }
   window.getComputedStyle = ((el: Element, pseudo?: string | null) => {
     const style = saved.style.call(window, el, pseudo)

@@ -529,7 +529,8 @@ describe('outline sheet following a long generation to its end', { timeout: 30_0
     const replies: Envelope[] = []
     for (let first = 1; first <= CHAPTERS; first += PER_REPLY) {
       const data: string[] = []
-      for (let n = first; n < first + PER_REPLY; n++) data.push(n === 1 ? '[' : ',', obj(`第${n}章`, plotOf(n)))
+      for (let n = first; n < first + PER_REPLY; n++)
+        data.push(n === 1 ? '[' : ',', obj(`第${n}章`, plotOf(n)))
       const last = first + PER_REPLY > CHAPTERS
       if (last) data.push(']')
       replies.push(chunks(data, last ? 1 : 0))
@@ -578,7 +579,7 @@ describe('outline sheet following a long generation to its end', { timeout: 30_0
     await settled()
     expect(turnedOff()).toBe(1)
     const left = area.scrollTop
-    await vi.advanceTimersByTimeAsync(CHAPTERS / PER_REPLY * 500)
+    await vi.advanceTimersByTimeAsync((CHAPTERS / PER_REPLY) * 500)
     await settled()
     expect(toasts()).toEqual(['AI生成完成！'])
     expect(Math.abs(area.scrollTop - left)).toBeLessThan(100)
