@@ -235,6 +235,8 @@ export async function findJob(db: Db, o: Owner, chapterNum: number): Promise<Job
  * memory was last made from that very body (a save told late, after an update already read it).
  */
 export async function wantUpdate(db: Db, o: Owner, num: number, hash: string, now: number): Promise<void> {
+  const dueUnlessMade = sql<number | null>`case when memory_chapters.done_hash = ${hash}
+    then null else cast(${now} as bigint) end`
   await db
     .insertInto('memory_chapters')
     .values({
@@ -257,9 +259,7 @@ export async function wantUpdate(db: Db, o: Owner, num: number, hash: string, no
       c.columns(['work_id', 'chapter_num']).doUpdateSet({
         wanted_hash: hash,
         attempts: 0,
-        next_try_at: sql<
-          number | null
-        >`case when memory_chapters.done_hash = ${hash} then null else cast(${now} as bigint) end`,
+        next_try_at: dueUnlessMade,
         error: null,
         updated_at: now,
       }),
