@@ -2,7 +2,9 @@
 // chapter outline and a body of BENCH_CHAPTER_CHARS characters (default 3,000, about 9 kB), in the same
 // run, interleaved. Both go through the whole operation (request parsing, validation, the owner's check,
 // the transaction, the work's counts), in process, on SQLite in a file (or BENCH_DATABASE_URL). Each save
-// replaces a body, so it keeps the one it replaces as a revision, as a writer's saves do.
+// replaces a body, so it keeps the one it replaces as a revision, as a writer's saves do. Each save also
+// starts the chapter's story memory update in the background: every operation is timed once the updates
+// before it are done, and the update a save started is timed on its own, to its end.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -19,6 +21,7 @@ const SIZES = [100, 2000] as const
 const LIST_BOUND_MS = 10
 const SAVE_BOUND_MS = 5
 const FLAT_BOUND = 2
+const UPDATE_FLAT_BOUND = 2
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inkvale-bench-'))
 const url = process.env.BENCH_DATABASE_URL ?? `sqlite:${path.join(dir, 'bench.db')}`
@@ -81,13 +84,17 @@ async function makeWork(chapters: number): Promise<number> {
 const started = performance.now()
 const works = new Map<number, number>()
 for (const size of SIZES) works.set(size, await makeWork(size))
+// The updates the making started, done before anything is timed.
+await app.storyMemory?.settled()
 console.log(
   `made works of ${SIZES.join(' and ')} chapters in ${((performance.now() - started) / 1000).toFixed(1)} s`,
 )
 
 let saves = 0
-// The operation's time, to its whole reply; the reply is read (and checked) after the clock stops.
+// The operation's time, to its whole reply; the reply is read (and checked) after the clock stops. The
+// memory's updates still running from before are let end first, so that none is timed with it.
 async function timed(op: keyof typeof paths, body: Record<string, unknown>): Promise<number> {
+  await app.storyMemory?.settled()
   const start = performance.now()
   const res = await app.inject({ method: 'POST', url: paths[op], payload: { token, ...body } })
   const ms = performance.now() - start
@@ -107,17 +114,38 @@ const save = (bookId: number, size: number) =>
 
 const lists = new Map<number, number[]>(SIZES.map((s) => [s, []]))
 const bodySaves = new Map<number, number[]>(SIZES.map((s) => [s, []]))
+const updates = new Map<number, number[]>(SIZES.map((s) => [s, []]))
+// The memory update the save just started, from the save's reply to the update's end.
+async function update(): Promise<number> {
+  const start = performance.now()
+  await app.storyMemory?.settled()
+  return performance.now() - start
+}
 for (let round = -5; round < ROUNDS; round++) {
   for (const size of SIZES) {
     const bookId = works.get(size)!
     const l = await list(bookId)
     const s = await save(bookId, size)
+    const u = await update()
     // The first rounds warm up.
     if (round >= 0) {
       lists.get(size)!.push(l)
       bodySaves.get(size)!.push(s)
+      updates.get(size)!.push(u)
     }
   }
+}
+
+// Every update was made, not skipped: each chapter's memory is made from its latest body.
+if (app.storyMemory) {
+  const made = await database.db
+    .selectFrom('memory_chapters')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .whereRef('done_hash', '=', 'wanted_hash')
+    .executeTakeFirstOrThrow()
+  const chapters = SIZES.reduce((a, b) => a + b, 0)
+  if (Number(made.n) !== chapters)
+    throw new Error(`the memory of ${made.n} chapters of ${chapters} is made from their latest body`)
 }
 
 const m = (values: Map<number, number[]>, size: number) => median(values.get(size)!)
@@ -126,7 +154,8 @@ console.log(
 )
 for (const size of SIZES)
   console.log(
-    `${String(size).padStart(5)} chapters: list median ${m(lists, size).toFixed(1)} ms, body save median ${m(bodySaves, size).toFixed(1)} ms`,
+    `${String(size).padStart(5)} chapters: list median ${m(lists, size).toFixed(1)} ms, body save median ${m(bodySaves, size).toFixed(1)} ms` +
+      (app.storyMemory ? `, memory update median ${m(updates, size).toFixed(1)} ms` : ''),
   )
 const big = SIZES[SIZES.length - 1]
 const small = SIZES[0]
@@ -134,6 +163,16 @@ const checks = [
   [`chapter list, ${big} chapters`, m(lists, big), LIST_BOUND_MS, 'ms'],
   [`body save, ${big} chapters`, m(bodySaves, big), SAVE_BOUND_MS, 'ms'],
   [`save ${big} vs ${small} (ratio)`, m(bodySaves, big) / m(bodySaves, small), FLAT_BOUND, 'x'],
+  ...(app.storyMemory
+    ? ([
+        [
+          `memory update ${big} vs ${small} (ratio)`,
+          m(updates, big) / m(updates, small),
+          UPDATE_FLAT_BOUND,
+          'x',
+        ],
+      ] as const)
+    : []),
 ] as const
 for (const [label, value, bound, unit] of checks) console.log(verdict(label, value, bound, unit))
 

@@ -142,6 +142,7 @@ export function generatedWork(
   return {
     info,
     outline: async () => outline,
+    outlineEntry: async (n) => outline[n - 1] ?? null,
     chapter: async (n) =>
       n >= 1 && n <= chapters
         ? {

@@ -31,6 +31,13 @@ describe.each(dialects)('what AI tasks read of a work (%s)', (dialect) => {
       { chapterNum: 1, title: '寒夜', plot: '流放途中遭截杀', juantitle: '第一卷' },
       { chapterNum: 2, title: '破庙', plot: '金手指到账', juantitle: '第一卷' },
     ])
+    expect(await work!.outlineEntry(2)).toEqual({
+      chapterNum: 2,
+      title: '破庙',
+      plot: '金手指到账',
+      juantitle: '第一卷',
+    })
+    expect(await work!.outlineEntry(3)).toBeNull()
     expect(await work!.chapter(1)).toEqual({
       chapterNum: 1,
       chapterTitle: '第一章：寒夜',

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts'
 import { findOwnedWork, worksDb } from '../modules/works/repository.ts'
-import { readVolumes } from '../modules/outline/repository.ts'
+import { findOutlineEntry, readVolumes } from '../modules/outline/repository.ts'
 import { findChapter } from '../modules/chapters/repository.ts'
 import { loadMemory } from '../modules/memory/repository.ts'
 import type { StoryMemory } from '../modules/memory/model.ts'
@@ -39,6 +39,8 @@ export interface OwnedWork {
   readonly info: WorkInfo
   /** The outline's chapters in order, flat. */
   outline(): Promise<OutlineItem[]>
+  /** One chapter's outline entry, or null when the outline has none: read alone, whatever the outline's size. */
+  outlineEntry(chapterNum: number): Promise<OutlineItem | null>
   /** What was saved for one chapter, or null when nothing was. */
   chapter(chapterNum: number): Promise<ChapterInfo | null>
   /** The work's story memory (a work data of tests may have none). */
@@ -83,6 +85,9 @@ export function worksData(db: Db): WorkData {
               juantitle: v.juantitle,
             })),
           )
+        },
+        async outlineEntry(chapterNum) {
+          return (await findOutlineEntry(q, w.id, chapterNum)) ?? null
         },
         async chapter(chapterNum) {
           const c = await findChapter(q, w.id, chapterNum)

@@ -12,6 +12,7 @@ import * as m2026_12_26_0003 from './2026_12_26_0003_ai_usage.ts'
 import * as m2026_12_26_0005 from './2026_12_26_0005_revisions.ts'
 import * as m2026_12_27_0002 from './2026_12_27_0002_chapter_layout.ts'
 import * as m2026_12_27_0010 from './2026_12_27_0010_story_memory.ts'
+import * as m2026_12_27_0012 from './2026_12_27_0012_memory_waiting.ts'
 
 // One entry per migration, in order. Names are dated and never change once shipped.
 export const migrations = {
@@ -29,4 +30,5 @@ export const migrations = {
   '2026_12_26_0005_revisions': m2026_12_26_0005,
   '2026_12_27_0002_chapter_layout': m2026_12_27_0002,
   '2026_12_27_0010_story_memory': m2026_12_27_0010,
+  '2026_12_27_0012_memory_waiting': m2026_12_27_0012,
 }

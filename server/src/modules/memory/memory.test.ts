@@ -11,6 +11,10 @@ import { estimateTokens } from '../../ai/tokens.ts'
 import { MEMORY_TOKENS } from './context.ts'
 import { RETRY_AFTER_MS } from './service.ts'
 import { DAILY_SPENT_MSG, TOO_MANY_MSG } from '../../ai/quota.ts'
+import { limitsOf } from '../../ai/limits.ts'
+import { worksData } from '../../ai/work-data.ts'
+import { updateSpec } from './prompts.ts'
+import { loadMemory } from './repository.ts'
 
 const ROLE = '林舟：山村少年，沉默寡言。\n苏晚：医女，聪慧果决。\n沈砚：黑衣刺客，城府极深。'
 const OUTLINE = [
@@ -61,6 +65,7 @@ describe.each(dialects)('story memory (%s)', (dialect) => {
   let svc: TestService
   let w: ReturnType<typeof writer>
   let token: string
+  let userId: number
   let bookId: number
 
   const call = async (name: keyof typeof paths, body: Record<string, unknown>) => {
@@ -79,7 +84,7 @@ describe.each(dialects)('story memory (%s)', (dialect) => {
   beforeEach(async () => {
     w = writer()
     svc = await startService(dialect, { deps: { ai: { writer: w, engine: { batchMs: 1 } } } })
-    ;({ token } = await svc.newUser())
+    ;({ token, userId } = await svc.newUser())
     const made = await svc.call(paths.createNovel, { token, title: '雾港', role: ROLE, chapter_count: 5 })
     bookId = (made.data as { book_id: number }).book_id
     const juandata = JSON.stringify([OUTLINE.map(([title, plot]) => ({ title, plot }))])
@@ -124,6 +129,52 @@ describe.each(dialects)('story memory (%s)', (dialect) => {
       .where('kind', '=', MEMORY_TASK_KIND)
       .execute()
     expect(left).toEqual([])
+  })
+
+  it("answers a save before any of the save's update runs, and the update still comes", async () => {
+    const updated = () =>
+      w.specs.filter((s) => s.kind === MEMORY_TASK_KIND).map((s) => s.facts.memory!.chapterNum)
+    await save(1, BODIES[0]!)
+    expect(updated()).toEqual([])
+    // The first save's update may run while the second save is made, never the second's before its reply.
+    await save(2, BODIES[1]!)
+    expect(updated()).not.toContain(2)
+    const m = await memory()
+    expect(m.chapters.map((c) => [c.chapter_num, c.pending])).toEqual([
+      [1, 0],
+      [2, 0],
+    ])
+    expect(updated()).toEqual([1, 2])
+    // The very body the memory was made from, saved again, has nothing new to tell it.
+    await save(2, BODIES[1]!)
+    await memory()
+    expect(updated()).toEqual([1, 2])
+  })
+
+  it("tells an update what reading the whole memory and outline told it, for a work's early and later chapters", async () => {
+    for (const [i, body] of BODIES.entries()) await save(i + 1, body)
+    await svc.app.storyMemory!.settled()
+    const work = (await worksData(svc.database.db).openWork(userId, bookId))!
+    const limits = limitsOf(svc.config)
+    for (const [num, body] of [
+      [2, BODIES[1] + '\n沈砚在雾里看着林舟的背影。'],
+      [4, '林舟回到青石镇，苏晚在渡口等他。'],
+      [1, '码头的雾散了。'],
+    ] as const) {
+      // As the update was built when it read every summary and the whole outline.
+      const entry = (await work.outline()).find((c) => c.chapterNum === num) ?? null
+      const memory = await loadMemory(svc.database.db, { workId: bookId, userId })
+      expect(memory.entries.length).toBeGreaterThan(0)
+      const expected = updateSpec(work.info, memory, { num, entry, body }, limits)
+      const before = w.specs.length
+      await save(num, body)
+      await svc.app.storyMemory!.settled()
+      const sent = w.specs.slice(before).filter((s) => s.kind === MEMORY_TASK_KIND)
+      expect(sent).toHaveLength(1)
+      expect(sent[0]!.messages).toEqual(expected.messages)
+      expect(sent[0]!.maxTokens).toBe(expected.maxTokens)
+      expect(sent[0]!.facts).toEqual(expected.facts)
+    }
   })
 
   it('follows a body brought back from an earlier revision', async () => {

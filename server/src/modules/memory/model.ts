@@ -38,6 +38,9 @@ export type ChapterMemory = {
 /** A work's memory: entries and threads (with those the writer removed), chapters that have a body. */
 export type StoryMemory = { entries: Entry[]; threads: Thread[]; chapters: ChapterMemory[] }
 
+/** What a chapter's update is told the memory knows: its entries and threads, no chapter's summary. */
+export type KnownMemory = Pick<StoryMemory, 'entries' | 'threads'>
+
 /** How names are compared: without spaces, case folded. */
 export const nameKey = (s: string): string => s.replace(/\s+/g, '').toLowerCase()
 

@@ -5,7 +5,7 @@ import { estimateTokens } from '../../ai/tokens.ts'
 import { CHECK_TASK_KIND, MEMORY_TASK_KIND, type MemoryFacts, type TaskSpec } from '../../ai/types.ts'
 import type { OutlineItem, WorkInfo } from '../../ai/work-data.ts'
 import { settingCharacters } from './extract.ts'
-import type { StoryMemory } from './model.ts'
+import type { KnownMemory, StoryMemory } from './model.ts'
 
 // The requests of the memory's own tasks: taking a chapter's memory out of its body, and checking a
 // chapter against the memory. The model answers in JSON; the offline writer composes the same from the
@@ -34,7 +34,7 @@ const CHECK_FORMAT = [
 ].join('\n')
 
 /** What the memory already knows, told briefly so that the model reuses its names and thread numbers. */
-function knownBlock(memory: StoryMemory, num: number, budgetTokens: number, cpt: number): string {
+function knownBlock(memory: KnownMemory, num: number, budgetTokens: number, cpt: number): string {
   const lines: string[] = []
   let used = estimateTokens('【已有记忆】', cpt) + 1
   const add = (line: string) => {
@@ -60,7 +60,7 @@ function knownBlock(memory: StoryMemory, num: number, budgetTokens: number, cpt:
 }
 
 /** Names the settings and the memory know, for the offline writer. */
-export function knownNames(work: WorkInfo, memory: StoryMemory): MemoryFacts['known'] {
+export function knownNames(work: WorkInfo, memory: Pick<StoryMemory, 'entries'>): MemoryFacts['known'] {
   const known: MemoryFacts['known'] = memory.entries
     .filter((e) => !e.deleted)
     .map((e) => ({ kind: e.kind, name: e.name, aliases: e.aliases }))
@@ -81,7 +81,7 @@ const KNOWN_SHARE = 0.15
 const UPDATE_REPLY_CHARS = 2000
 const CHECK_REPLY_CHARS = 1500
 
-function knownPart(memory: StoryMemory, num: number, limits: AiLimits): Part {
+function knownPart(memory: KnownMemory, num: number, limits: AiLimits): Part {
   const cpt = limits.charsPerToken
   const cap = Math.floor(limits.contextTokens * KNOWN_SHARE)
   return {
@@ -96,7 +96,7 @@ const entryPart = (c: ChapterAtHand): Part => ({ priority: Priority.chapter, tex
 /** The memory update of one chapter. */
 export function updateSpec(
   work: WorkInfo,
-  memory: StoryMemory,
+  memory: KnownMemory,
   chapter: ChapterAtHand,
   limits: AiLimits,
 ): TaskSpec {

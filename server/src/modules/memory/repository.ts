@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto'
+import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { findChapter, listWrittenChapters } from '../chapters/repository.ts'
 import type { EntryKind } from '#protocol/memory.ts'
-import type { ChapterMemory, Entry, StoryMemory, Thread } from './model.ts'
+import type { ChapterMemory, Entry, KnownMemory, StoryMemory, Thread } from './model.ts'
 
 // The memory tables. Every read and write names the work and its owner, so that nothing reaches across
 // works or users. Chapter bodies are the chapters area's: they are read through its repository.
@@ -105,6 +106,12 @@ export async function loadChapters(db: Db, o: Owner): Promise<ChapterMemory[]> {
           (r.wanted_hash !== null && r.wanted_hash !== r.done_hash && r.next_try_at !== null),
       }
     })
+}
+
+/** The entries and threads alone, as one chapter's update reads them: its cost does not grow with the chapters. */
+export async function loadKnown(db: Db, o: Owner): Promise<KnownMemory> {
+  const [entries, threads] = await Promise.all([loadEntries(db, o), loadThreads(db, o)])
+  return { entries, threads }
 }
 
 export async function loadMemory(db: Db, o: Owner): Promise<StoryMemory> {
@@ -223,8 +230,13 @@ export async function findJob(db: Db, o: Owner, chapterNum: number): Promise<Job
   )
 }
 
-/** Records that chapter `num` has a new body to take the memory from, due at once. */
+/**
+ * Records that chapter `num` has a new body to take the memory from, due at once; nothing is due when the
+ * memory was last made from that very body (a save told late, after an update already read it).
+ */
 export async function wantUpdate(db: Db, o: Owner, num: number, hash: string, now: number): Promise<void> {
+  const dueUnlessMade = sql<number | null>`case when memory_chapters.done_hash = ${hash}
+    then null else cast(${now} as bigint) end`
   await db
     .insertInto('memory_chapters')
     .values({
@@ -247,7 +259,7 @@ export async function wantUpdate(db: Db, o: Owner, num: number, hash: string, no
       c.columns(['work_id', 'chapter_num']).doUpdateSet({
         wanted_hash: hash,
         attempts: 0,
-        next_try_at: now,
+        next_try_at: dueUnlessMade,
         error: null,
         updated_at: now,
       }),

@@ -122,17 +122,23 @@ export class MemoryService {
     this.inFlight.add(tracked)
   }
 
-  /** After a body save: records that the chapter's memory is due and starts it. Never holds the save. */
+  /**
+   * After a body save: records that the chapter's memory is due and starts it. Never holds the save: the
+   * work waits for a later turn of the event loop, so the save's reply goes out first (SQLite's calls run
+   * on this thread, and would otherwise run before it).
+   */
   chapterSaved(userId: number, bookId: number, chapterNum: number): void {
     if (this.closed) return
     const o = { workId: bookId, userId }
     this.track(
-      (async () => {
-        const body = await repo.chapterBody(this.ctx.db, o, chapterNum)
-        if (body === null) return
-        await repo.wantUpdate(this.ctx.db, o, chapterNum, repo.bodyHash(body), this.ctx.now())
-        this.kick()
-      })().catch((err) => this.ctx.log.error({ err, book: bookId }, 'story memory update not recorded')),
+      new Promise<void>((resolve) => setImmediate(resolve))
+        .then(async () => {
+          const body = await repo.chapterBody(this.ctx.db, o, chapterNum)
+          if (body === null) return
+          await repo.wantUpdate(this.ctx.db, o, chapterNum, repo.bodyHash(body), this.ctx.now())
+          this.kick()
+        })
+        .catch((err) => this.ctx.log.error({ err, book: bookId }, 'story memory update not recorded')),
     )
   }
 
@@ -230,8 +236,8 @@ export class MemoryService {
     if (!work) throw new Error('the work is gone')
     const body = (await work.chapter(num))?.content
     if (!body) throw new Error('the chapter has no body')
-    const entry = (await work.outline()).find((c) => c.chapterNum === num) ?? null
-    const memory = await repo.loadMemory(this.ctx.db, o)
+    // One chapter's update reads that chapter alone, and what the memory knows: never the whole work.
+    const [entry, memory] = await Promise.all([work.outlineEntry(num), repo.loadKnown(this.ctx.db, o)])
     return {
       hash: repo.bodyHash(body),
       spec: updateSpec(work.info, memory, { num, entry, body }, limitsOf(this.ctx.config)),
@@ -511,7 +517,7 @@ export class MemoryService {
     if (!work) throw new Refusal(WORK_NOT_FOUND)
     const num = body.chapter_num
     const saved = await work.chapter(num)
-    const entry = (await work.outline()).find((c) => c.chapterNum === num) ?? null
+    const entry = await work.outlineEntry(num)
     if (!entry && !saved) throw new Refusal(CHAPTER_NOT_FOUND)
     const text = body.content?.trim() ? body.content : (saved?.content ?? '')
     if (!text.trim()) throw new Refusal(NO_BODY)
