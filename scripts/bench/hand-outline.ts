@@ -12,6 +12,7 @@
 import http from 'node:http'
 import { verdict } from './lib/built-app.ts'
 import { startChild, stopChild } from './lib/child-server.ts'
+import { postText } from './lib/post-text.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CLIENTS = 20
@@ -26,38 +27,18 @@ type Info = { port: number; owners: Owner[]; here: boolean }
 type Answer = { status: number; code: number; msg: string; data?: unknown }
 
 /** One request; the reply's code and message (for a refusal before the operation, the HTTP status). */
-function post(port: number, agent: http.Agent, urlPath: string, body: string): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: urlPath,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (d) => (text += d))
-        res.on('end', () => {
-          try {
-            const r = JSON.parse(text)
-            const status = res.statusCode ?? 0
-            resolve({ status, code: status === 200 ? r.code : status, msg: r.msg ?? r.message, data: r.data })
-          } catch (err) {
-            reject(err)
-          }
-        })
-      },
-    )
+async function post(port: number, agent: http.Agent, urlPath: string, body: string): Promise<Answer> {
+  let reply: { status: number; text: string }
+  try {
+    reply = await postText(port, agent, urlPath, body)
+  } catch (err) {
     // A body refused by its size may be cut off while it is still being sent: the refusal is the answer.
-    req.on('error', (err: NodeJS.ErrnoException) =>
-      resolve({ status: 0, code: -1, msg: `connection closed (${err.code ?? err.message})` }),
-    )
-    req.end(body)
-  })
+    const { code, message } = err as NodeJS.ErrnoException
+    return { status: 0, code: -1, msg: `connection closed (${code ?? message})` }
+  }
+  const { status, text } = reply
+  const r = JSON.parse(text)
+  return { status, code: status === 200 ? r.code : status, msg: r.msg ?? r.message, data: r.data }
 }
 
 type Load = { name: string; path: string; body: (o: Owner) => Record<string, unknown> }

@@ -7,6 +7,7 @@ import http from 'node:http'
 import { paths } from '#protocol/paths.ts'
 import { TaskState } from '#protocol/codes.ts'
 import { startChild, stopChild } from './lib/child-server.ts'
+import { postText } from './lib/post-text.ts'
 
 const TASKS = Number(process.env.BENCH_TASKS ?? 2000)
 const WAVES = Number(process.env.BENCH_WAVES ?? 3)
@@ -25,34 +26,9 @@ type Memory = {
 
 // Phones keep their connections: one keep-alive pool for all the clients.
 const agent = new http.Agent({ keepAlive: true, maxSockets: 512 })
-function post<T = Record<string, unknown>>(port: number, urlPath: string, body: object): Promise<T> {
-  const text = JSON.stringify(body)
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: urlPath,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
-      },
-      (res) => {
-        let reply = ''
-        res.setEncoding('utf8')
-        res.on('data', (d) => (reply += d))
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(reply) as T)
-          } catch (err) {
-            reject(err as Error)
-          }
-        })
-      },
-    )
-    req.on('error', reject)
-    req.end(text)
-  })
+async function post<T = Record<string, unknown>>(port: number, urlPath: string, body: object): Promise<T> {
+  const { text } = await postText(port, agent, urlPath, JSON.stringify(body))
+  return JSON.parse(text) as T
 }
 
 type Envelope = { code: number; msg: string; data: unknown; taskid?: string; finished?: number }
