@@ -2,13 +2,11 @@
 // (downloadNovel) and to fetch it from its address, and how far the service's resident memory rose above
 // what it holds idle while doing both. The service runs in a process of its own, holding the work written
 // through its own operations; before each round it collects garbage and the kernel's peak count restarts.
-import { spawn, type ChildProcess } from 'node:child_process'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { paths } from '#protocol/paths.ts'
 import type { DownloadFile, DownloadFormat } from '#protocol/downloads.ts'
+import { median } from './lib/built-app.ts'
+import { startChild, stopChild } from './lib/child-server.ts'
 
-const here = fileURLToPath(new URL('.', import.meta.url))
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const FORMATS: DownloadFormat[] = ['txt', 'epub', 'docx']
 
@@ -20,30 +18,6 @@ type Info = {
   chapters: number
   chapterChars: number
   setupMs: number
-}
-
-function start(): Promise<{ child: ChildProcess; info: Info }> {
-  const child = spawn(
-    process.execPath,
-    ['--expose-gc', '--import', 'tsx', path.join(here, 'lib', 'download-server.ts')],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  )
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (d) => {
-      out += d
-      const nl = out.indexOf('\n')
-      if (nl >= 0) resolve({ child, info: JSON.parse(out.slice(0, nl)) as Info })
-    })
-    child.once('exit', (code) => reject(new Error(`download-server exited (${code})`)))
-  })
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return
-  const exited = new Promise((r) => child.once('exit', r))
-  child.kill('SIGTERM')
-  await exited
 }
 
 async function post<T>(port: number, urlPath: string, body: Record<string, unknown>): Promise<T> {
@@ -58,13 +32,9 @@ async function post<T>(port: number, urlPath: string, body: Record<string, unkno
 }
 
 const MB = (bytes: number) => (bytes / 1024 / 1024).toFixed(1)
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length % 2 ? s[s.length >> 1]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2
-}
 
 async function main(): Promise<void> {
-  const { child, info } = await start()
+  const { child, info } = await startChild<Info>('download-server.ts', { nodeArgs: ['--expose-gc'] })
   const { port, token, bookId } = info
   try {
     console.log(

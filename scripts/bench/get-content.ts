@@ -11,7 +11,7 @@
 // instances on one fresh database, each writing half of the tasks, as behind a balancer: the load is split
 // between them, and every client reads tasks of both, so that half of the reads come from the instance's
 // own memory and half from the database; against two bare routes, loaded the same way.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -19,6 +19,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import pg from 'pg'
+import { startChild, stopChild } from './lib/child-server.ts'
 import { pollers, type PollResult } from './lib/pollers.ts'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
@@ -28,31 +29,7 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const POSTGRES = process.env.BENCH_POSTGRES_URL
 
-function start(
-  file: string,
-  env: Record<string, string> = {},
-): Promise<{ child: ChildProcess; info: Record<string, unknown> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'lib', file)], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (d) => {
-      out += d
-      const nl = out.indexOf('\n')
-      if (nl >= 0) resolve({ child, info: JSON.parse(out.slice(0, nl)) })
-    })
-    child.once('exit', (code) => reject(new Error(`${file} exited (${code})`)))
-  })
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return
-  const exited = new Promise((r) => child.once('exit', r))
-  child.kill('SIGTERM')
-  await exited
-}
+const start = (file: string, env: Record<string, string> = {}) => startChild(file, { env })
 
 type Run = {
   rps: number

@@ -9,13 +9,11 @@
 //
 // What is left on the main thread is reading the request itself (mostly decoding its UTF-8 body), which
 // grows with the body's size, not with what the outline holds.
-import { spawn, type ChildProcess } from 'node:child_process'
 import http from 'node:http'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { verdict } from './lib/built-app.ts'
+import { startChild, stopChild } from './lib/child-server.ts'
+import { postText } from './lib/post-text.ts'
 
-const here = fileURLToPath(new URL('.', import.meta.url))
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CLIENTS = 20
 const POLL_MS = 20
@@ -26,64 +24,21 @@ const PER_REQUEST_BOUND_MS = 10
 type Owner = { token: string; book_id: number }
 type Info = { port: number; owners: Owner[]; here: boolean }
 
-function start(env: Record<string, string>): Promise<{ child: ChildProcess; info: Info }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'lib/outline-server.ts')], {
-    env: { ...process.env, ...env, BENCH_USERS: String(CLIENTS + 1) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (d) => {
-      out += d
-      const nl = out.indexOf('\n')
-      if (nl >= 0) resolve({ child, info: JSON.parse(out.slice(0, nl)) })
-    })
-    child.once('exit', (code) => reject(new Error(`outline-server exited (${code})`)))
-  })
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return
-  const exited = new Promise((r) => child.once('exit', r))
-  child.kill('SIGTERM')
-  await exited
-}
-
 type Answer = { status: number; code: number; msg: string; data?: unknown }
 
 /** One request; the reply's code and message (for a refusal before the operation, the HTTP status). */
-function post(port: number, agent: http.Agent, urlPath: string, body: string): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: urlPath,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (d) => (text += d))
-        res.on('end', () => {
-          try {
-            const r = JSON.parse(text)
-            const status = res.statusCode ?? 0
-            resolve({ status, code: status === 200 ? r.code : status, msg: r.msg ?? r.message, data: r.data })
-          } catch (err) {
-            reject(err)
-          }
-        })
-      },
-    )
+async function post(port: number, agent: http.Agent, urlPath: string, body: string): Promise<Answer> {
+  let reply: { status: number; text: string }
+  try {
+    reply = await postText(port, agent, urlPath, body)
+  } catch (err) {
     // A body refused by its size may be cut off while it is still being sent: the refusal is the answer.
-    req.on('error', (err: NodeJS.ErrnoException) =>
-      resolve({ status: 0, code: -1, msg: `connection closed (${err.code ?? err.message})` }),
-    )
-    req.end(body)
-  })
+    const { code, message } = err as NodeJS.ErrnoException
+    return { status: 0, code: -1, msg: `connection closed (${code ?? message})` }
+  }
+  const { status, text } = reply
+  const r = JSON.parse(text)
+  return { status, code: status === 200 ? r.code : status, msg: r.msg ?? r.message, data: r.data }
 }
 
 type Load = { name: string; path: string; body: (o: Owner) => Record<string, unknown> }
@@ -165,7 +120,9 @@ async function measure(info: Info, load: Load): Promise<Row> {
 const at = (xs: number[], q: number) => xs[Math.min(xs.length - 1, Math.floor(q * xs.length))] ?? 0
 
 async function run(env: Record<string, string>, label: string): Promise<Map<string, Row>> {
-  const { child, info } = await start(env)
+  const { child, info } = await startChild<Info>('outline-server.ts', {
+    env: { ...env, BENCH_USERS: String(CLIENTS + 1) },
+  })
   const rows = new Map<string, Row>()
   try {
     console.log(`\n${label}`)

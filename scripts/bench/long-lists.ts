@@ -24,11 +24,11 @@ import { paths } from '#protocol/paths.ts'
 import { launchBrowser, phoneContext } from '../../e2e/browser.ts'
 import { byTest, callOrFail, signInThroughService, until } from '../../e2e/helpers.ts'
 import { buildAppToTemp, median, serveBuiltApp, verdict } from './lib/built-app.ts'
+import { outlineVolumes, proseBody } from './lib/long-work.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4)
 const CHAPTER_CHARS = 3000
-const PER_VOLUME = 40
 const SCROLL_FRAMES = 240
 const SCROLL_STEP_PX = 100
 const QUIET_MS = 1000
@@ -56,18 +56,6 @@ const OBSERVE = `
   } catch {}
 `
 
-/** Prose of many different characters, as a real chapter body. */
-function body(seed: number): string {
-  let s = seed
-  let out = ''
-  for (let i = 0; i < CHAPTER_CHARS; i++) {
-    s = (s * 1103515245 + 12345) & 0x7fffffff
-    out += String.fromCodePoint(0x4e00 + (s % 3000))
-    if (i % 300 === 299) out += i % 900 === 899 ? '。\n' : '，'
-  }
-  return out
-}
-
 /** A chapter's plot as the AI writes one: three or four lines on the phone, one line break. */
 function plot(n: number): string {
   return (
@@ -82,14 +70,7 @@ type Served = Awaited<ReturnType<typeof serveBuiltApp>>
 async function makeWork(served: Served, token: string, title: string, chapters: number): Promise<number> {
   const made = await callOrFail(served.service, token, paths.createNovel, { title, chapter_count: 200 })
   const bookId = Number(made.data.book_id)
-  const volumes: Array<Array<{ title: string; plot: string }>> = []
-  for (let n = 1; n <= chapters; n++) {
-    if ((n - 1) % PER_VOLUME === 0) volumes.push([])
-    volumes[volumes.length - 1]!.push({
-      title: `夜行第${n}程`,
-      plot: plot(n),
-    })
-  }
+  const volumes = outlineVolumes(chapters, plot)
   await callOrFail(served.service, token, paths.saveOutlineAi, {
     book_id: bookId,
     juandata: JSON.stringify(volumes),
@@ -99,7 +80,7 @@ async function makeWork(served: Served, token: string, title: string, chapters: 
       book_id: bookId,
       chapter_num: n,
       chapter_title: '',
-      content: body(n),
+      content: proseBody(n, CHAPTER_CHARS),
     })
   return bookId
 }

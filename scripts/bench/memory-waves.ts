@@ -2,15 +2,13 @@
 // a user of its own and read to its end through getContent as the app reads it (500 ms after each reply).
 // After each wave, once every task has ended, the service collects garbage fully and reports its resident
 // size and the heap still in use; a leak shows as a live heap that grows from wave to wave.
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { paths } from '#protocol/paths.ts'
 import { TaskState } from '#protocol/codes.ts'
+import { startChild, stopChild } from './lib/child-server.ts'
+import { postText } from './lib/post-text.ts'
 
-const here = fileURLToPath(new URL('.', import.meta.url))
 const TASKS = Number(process.env.BENCH_TASKS ?? 2000)
 const WAVES = Number(process.env.BENCH_WAVES ?? 3)
 const POLL_MS = 500
@@ -26,60 +24,11 @@ type Memory = {
   liveTasks: number
 }
 
-function start(): Promise<{ child: ChildProcess; info: Info }> {
-  const child = spawn(
-    process.execPath,
-    ['--expose-gc', '--import', 'tsx', path.join(here, 'lib', 'wave-server.ts')],
-    { env: { ...process.env, BENCH_USERS: String(TASKS) }, stdio: ['ignore', 'pipe', 'inherit'] },
-  )
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (d) => {
-      out += d
-      const nl = out.indexOf('\n')
-      if (nl >= 0) resolve({ child, info: JSON.parse(out.slice(0, nl)) as Info })
-    })
-    child.once('exit', (code) => reject(new Error(`wave-server exited (${code})`)))
-  })
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return
-  const exited = new Promise((r) => child.once('exit', r))
-  child.kill('SIGTERM')
-  await exited
-}
-
 // Phones keep their connections: one keep-alive pool for all the clients.
 const agent = new http.Agent({ keepAlive: true, maxSockets: 512 })
-function post<T = Record<string, unknown>>(port: number, urlPath: string, body: object): Promise<T> {
-  const text = JSON.stringify(body)
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: urlPath,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
-      },
-      (res) => {
-        let reply = ''
-        res.setEncoding('utf8')
-        res.on('data', (d) => (reply += d))
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(reply) as T)
-          } catch (err) {
-            reject(err as Error)
-          }
-        })
-      },
-    )
-    req.on('error', reject)
-    req.end(text)
-  })
+async function post<T = Record<string, unknown>>(port: number, urlPath: string, body: object): Promise<T> {
+  const { text } = await postText(port, agent, urlPath, JSON.stringify(body))
+  return JSON.parse(text) as T
 }
 
 type Envelope = { code: number; msg: string; data: unknown; taskid?: string; finished?: number }
@@ -109,7 +58,10 @@ async function oneTask(port: number, token: string): Promise<string> {
 const MB = (bytes: number) => (bytes / 1024 / 1024).toFixed(0).padStart(5)
 
 async function main(): Promise<void> {
-  const { child, info } = await start()
+  const { child, info } = await startChild<Info>('wave-server.ts', {
+    env: { BENCH_USERS: String(TASKS) },
+    nodeArgs: ['--expose-gc'],
+  })
   const { port } = info
   const tokens = JSON.parse(fs.readFileSync(info.tokensFile, 'utf8')) as string[]
   try {

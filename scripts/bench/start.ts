@@ -6,24 +6,13 @@
 // of its own that the untimed start has already migrated.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { freePort } from '../../e2e/service.ts'
 import { median, repoRoot, verdict } from './lib/built-app.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 const BOUND_MS = 500
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'inkvale-bench-start-'))
 

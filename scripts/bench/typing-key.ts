@@ -7,21 +7,16 @@
 // chapter comes from the browser here. The caret is put in the middle of the body and KEYS Chinese
 // characters are typed through the DevTools protocol (as an input method commits them), one every
 // GAP_MS, so that each key's work ends before the next begins.
-import fs from 'node:fs'
-import { launchBrowser } from '../../e2e/browser.ts'
-import { median, serveBuiltApp, verdict } from './lib/built-app.ts'
 import {
-  CPU_SLOWDOWN,
   Tracer,
-  buildEditorApp,
   busyBetweenMarks,
   chapterBody,
   editorContext,
   json,
-  percentile,
+  keepTrace,
+  overBodySizes,
 } from './lib/editor-page.ts'
 
-const SIZES = (process.env.BENCH_BODY_CHARS ?? '10000,100000').split(',').map(Number)
 const BOUNDS_MS: Record<number, number> = { 10000: 16, 100000: 50 }
 const KEYS = 30
 const GAP_MS = 250
@@ -51,13 +46,12 @@ const PUT_CARET = `(() => {
   }
 })()`
 
-const harness = await buildEditorApp('pages/chapter_text?type=2&id=1&chapter=1')
-const served = await serveBuiltApp(harness.outDir)
-const browser = await launchBrowser()
-const results: { size: number; window: number[] }[] = []
-try {
-  console.log(`Chromium ${browser.version()}, 390x844, CPU slowed down ${CPU_SLOWDOWN}x`)
-  for (const size of SIZES) {
+await overBodySizes(
+  'pages/chapter_text?type=2&id=1&chapter=1',
+  'key',
+  'key typed',
+  (size) => BOUNDS_MS[size] ?? 16,
+  async (browser, served, size) => {
     const body = chapterBody(size)
     const context = await editorContext(browser, { apiDomain: served.url, token: 'bench' }, MARK_KEYS)
     await context.route('**/novel.chapterdetail.action', (route) =>
@@ -89,23 +83,10 @@ try {
     }
     await page.evaluate(`console.timeStamp(${JSON.stringify(KEY_MARK)})`)
     const events = await tracer.end()
-    if (process.env.BENCH_TRACE_FILE)
-      fs.writeFileSync(`${process.env.BENCH_TRACE_FILE}.${size}`, JSON.stringify({ traceEvents: events }))
+    keepTrace(events, size)
     const window = busyBetweenMarks(events, KEY_MARK, GAP_MS - 50)
     const count = await page.locator('.notitle-count').textContent()
-    console.log(
-      `body of ${size} characters (count shown after typing: ${count}): main thread per key over ` +
-        `${window.length} keys median ${median(window).toFixed(2)} ms ` +
-        `(p90 ${percentile(window, 0.9).toFixed(2)}, max ${Math.max(...window).toFixed(2)})`,
-    )
-    results.push({ size, window })
     await context.close()
-  }
-  console.log('')
-  for (const { size, window } of results)
-    console.log(verdict(`key typed at ${size}, median`, median(window), BOUNDS_MS[size] ?? 16, 'ms', 2))
-} finally {
-  await browser.close()
-  await served.stop()
-  harness.remove()
-}
+    return { window, seen: `count shown after typing: ${count}` }
+  },
+)

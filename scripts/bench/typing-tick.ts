@@ -9,21 +9,17 @@
 // characters) at the real pace, each tick in a task of its own. The AI calls are answered by the browser
 // here (one batch holding the whole body), so only the app's own work is timed.
 import fs from 'node:fs'
-import { launchBrowser } from '../../e2e/browser.ts'
-import { median, serveBuiltApp, verdict } from './lib/built-app.ts'
 import {
-  CPU_SLOWDOWN,
   Tracer,
-  buildEditorApp,
   busyBetweenMarks,
   chapterBody,
   chunks,
   editorContext,
   json,
-  percentile,
+  keepTrace,
+  overBodySizes,
 } from './lib/editor-page.ts'
 
-const SIZES = (process.env.BENCH_BODY_CHARS ?? '10000,100000').split(',').map(Number)
 const TICKS = 200
 /** The bound holds at the longest body; shorter ones must stay under it all the more. */
 const TICK_BOUND_MS = 8
@@ -36,13 +32,12 @@ globalThis.setInterval = (fn, ms, ...args) =>
   nativeSetInterval(ms === 50 ? (...a) => { console.timeStamp(${JSON.stringify(TICK_MARK)}); fn(...a) } : fn, ms, ...args)
 `
 
-const harness = await buildEditorApp('pages/chapter_text?type=3')
-const served = await serveBuiltApp(harness.outDir)
-const browser = await launchBrowser()
-const results: { size: number; window: number[] }[] = []
-try {
-  console.log(`Chromium ${browser.version()}, 390x844, CPU slowed down ${CPU_SLOWDOWN}x`)
-  for (const size of SIZES) {
+await overBodySizes(
+  'pages/chapter_text?type=3',
+  'tick',
+  'typing tick',
+  () => TICK_BOUND_MS,
+  async (browser, served, size) => {
     const body = chapterBody(size)
     const shownBefore = size - TICKS - 5
     const store = {
@@ -98,24 +93,11 @@ try {
       fs.writeFileSync(`${process.env.BENCH_PROFILE_FILE}.${size}`, JSON.stringify(profile))
     }
     const events = await tracer.end()
-    if (process.env.BENCH_TRACE_FILE)
-      fs.writeFileSync(`${process.env.BENCH_TRACE_FILE}.${size}`, JSON.stringify({ traceEvents: events }))
+    keepTrace(events, size)
     // The first ticks share their window with showing the body at once.
     const window = busyBetweenMarks(events, TICK_MARK).slice(5)
     const shown = await page.locator('.notitle-count').textContent()
-    console.log(
-      `body of ${size} characters (${shownBefore} shown at once, the rest typed; count shown ${shown}): ` +
-        `main thread per tick over ${window.length} ticks median ${median(window).toFixed(2)} ms ` +
-        `(p90 ${percentile(window, 0.9).toFixed(2)}, max ${Math.max(...window).toFixed(2)})`,
-    )
-    results.push({ size, window })
     await context.close()
-  }
-  console.log('')
-  for (const { size, window } of results)
-    console.log(verdict(`typing tick at ${size}, median`, median(window), TICK_BOUND_MS, 'ms', 2))
-} finally {
-  await browser.close()
-  await served.stop()
-  harness.remove()
-}
+    return { window, seen: `${shownBefore} shown at once, the rest typed; count shown ${shown}` }
+  },
+)

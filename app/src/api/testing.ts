@@ -17,3 +17,14 @@ export function mockCall<A extends unknown[]>(
 ): Mock<(...args: A) => Promise<Envelope>> {
   return vi.mocked(call) as unknown as Mock<(...args: A) => Promise<Envelope>>
 }
+
+/** A reply of code 0 with no data, `extra` laid over it (data, taskid, finished, ...). */
+export const ok = (extra: Record<string, unknown> = {}): Envelope => ({
+  code: 0,
+  msg: '',
+  data: null,
+  ...extra,
+})
+
+/** A getContent reply handing out `data`, with the task's state. */
+export const chunks = (data: string[], finished = 0): Envelope => ({ code: 0, msg: '', data, finished })

@@ -3,23 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { defineComponent } from 'vue'
 import { getContent, getOutline, saveoptimize, stopStream } from '@/api/catalogue'
-import type { Envelope } from '@/api/testing'
-import { mockCall } from '@/api/testing'
+import { chunks, mockCall, ok, type Envelope } from '@/api/testing'
 import { installFakePlatform, mountPage, resetPlatform, type FakePlatform } from '@/platform/testing'
 import ChapterOptimize from './chapter_optimize.vue'
 import ChapterText from './chapter_text.vue'
 
-vi.mock('@/api/catalogue', () => ({
-  getContent: vi.fn(),
-  getOutline: vi.fn(),
-  getText: vi.fn(),
-  saveText: vi.fn(),
+vi.mock('@/api/catalogue', async () => ({
+  ...(await import('./chapter_text_testing')).editorCatalogue(),
   saveoptimize: vi.fn(),
-  stopStream: vi.fn(() => Promise.resolve({ code: 0, msg: '', data: null })),
 }))
-
-const ok = (extra: Record<string, unknown> = {}): Envelope => ({ code: 0, msg: '', data: null, ...extra })
-const chunks = (data: string[], finished = 0): Envelope => ({ code: 0, msg: '', data, finished })
 
 const item = {
   book_id: 9,

@@ -1,29 +1,16 @@
-/* eslint-disable vue/one-component-per-file -- the tool chooser and sheet stand in as two small stubs */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { defineComponent } from 'vue'
 import { getContent, getOutline, getText, saveText, stopStream } from '@/api/catalogue'
-import type { Envelope } from '@/api/testing'
+import { chunks, ok, type Envelope } from '@/api/testing'
 import { setClipboardWriter } from '@/platform'
 import { installFakePlatform, mountPage, resetPlatform, type FakePlatform } from '@/platform/testing'
 import NovelChange from '@/components/novel_change/novel_change.vue'
 import ChapterText from './chapter_text.vue'
+import { polishStub, toolStub } from './chapter_text_testing'
 import { mockCall } from '@/api/testing'
 
-vi.mock('@/api/catalogue', () => ({
-  getContent: vi.fn(),
-  getHomeType: vi.fn(() => Promise.resolve({ code: 1, msg: '', data: null })),
-  getStreamId: vi.fn(),
-  getTemplate: vi.fn(() => Promise.resolve({ code: 1, msg: '', data: null })),
-  getOutline: vi.fn(),
-  getTalkAnswer: vi.fn(),
-  getText: vi.fn(),
-  saveText: vi.fn(),
-  stopStream: vi.fn(() => Promise.resolve({ code: 0, msg: '', data: null })),
-}))
+vi.mock('@/api/catalogue', async () => (await import('./chapter_text_testing')).editorCatalogue())
 
-const ok = (extra: Record<string, unknown> = {}): Envelope => ({ code: 0, msg: '', data: null, ...extra })
-const chunks = (data: string[], finished = 0): Envelope => ({ code: 0, msg: '', data, finished })
 const chapter = (content: string, extra: Record<string, unknown> = {}) =>
   ok({ data: { chapterdetail: { chapter_title: '第2章：旧名', content, suggestions: '', ...extra } } })
 
@@ -41,22 +28,8 @@ const outlineCalls = () => vi.mocked(getOutline).mock.calls.map((c) => c[0] as R
 const toolOpen = vi.fn()
 const polishOpen = vi.fn()
 // The tool chooser and sheet are components of their own; here only their reports and openings count.
-const ToolStub = defineComponent({
-  name: 'NovelTool',
-  emits: ['getTool'],
-  setup(_, { expose }) {
-    expose({ open: toolOpen, closePopup: () => {} })
-    return () => null
-  },
-})
-const PolishStub = defineComponent({
-  name: 'NovelPolish',
-  emits: ['polish', 'continuous', 'nextContent'],
-  setup(_, { expose }) {
-    expose({ open: polishOpen, closePopup: () => {} })
-    return () => null
-  },
-})
+const ToolStub = toolStub(toolOpen)
+const PolishStub = polishStub(polishOpen)
 
 async function open(url: string) {
   mounted = await mountPage(ChapterText, {

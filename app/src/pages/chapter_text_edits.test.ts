@@ -1,49 +1,22 @@
-/* eslint-disable vue/one-component-per-file -- the tool chooser and sheet stand in as two small stubs */
 // Edits the writer makes in the editor's blocks, as a browser makes them, and what the page then counts
 // and saves: always what a full recount of the editor's whole text gives.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { defineComponent } from 'vue'
 import { getContent, getOutline, getText, saveText } from '@/api/catalogue'
 import { getCharCount } from '@/api/typing'
-import type { Envelope } from '@/api/testing'
-import { mockCall } from '@/api/testing'
+import { mockCall, ok } from '@/api/testing'
 import { installFakePlatform, mountPage, resetPlatform } from '@/platform/testing'
 import NovelChange from '@/components/novel_change/novel_change.vue'
 import ChapterText from './chapter_text.vue'
+import { polishStub, toolStub } from './chapter_text_testing'
 
-vi.mock('@/api/catalogue', () => ({
-  getContent: vi.fn(),
-  getHomeType: vi.fn(() => Promise.resolve({ code: 1, msg: '', data: null })),
-  getStreamId: vi.fn(),
-  getTemplate: vi.fn(() => Promise.resolve({ code: 1, msg: '', data: null })),
-  getOutline: vi.fn(),
-  getTalkAnswer: vi.fn(),
-  getText: vi.fn(),
-  saveText: vi.fn(),
-  stopStream: vi.fn(() => Promise.resolve({ code: 0, msg: '', data: null })),
-}))
+vi.mock('@/api/catalogue', async () => (await import('./chapter_text_testing')).editorCatalogue())
 
-const ok = (extra: Record<string, unknown> = {}): Envelope => ({ code: 0, msg: '', data: null, ...extra })
 const LONG = '字'.repeat(500)
 const LINES = ['第一段<风>雪', '第二段 & 余下', '', `第四段🙂${LONG}`, '末段']
 
-const PolishStub = defineComponent({
-  name: 'NovelPolish',
-  emits: ['polish', 'continuous', 'nextContent'],
-  setup(_, { expose }) {
-    expose({ open: () => {}, closePopup: () => {} })
-    return () => null
-  },
-})
-const ToolStub = defineComponent({
-  name: 'NovelTool',
-  emits: ['getTool'],
-  setup(_, { expose }) {
-    expose({ open: () => {}, closePopup: () => {} })
-    return () => null
-  },
-})
+const PolishStub = polishStub()
+const ToolStub = toolStub()
 
 let mounted: Awaited<ReturnType<typeof mountPage>> | null = null
 const w = () => mounted!.wrapper as VueWrapper

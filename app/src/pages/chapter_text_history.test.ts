@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { defineComponent } from 'vue'
 import {
   getContent,
   getOutline,
@@ -18,17 +17,10 @@ import { installFakePlatform, mountPage, resetPlatform, type FakePlatform } from
 import NovelChange from '@/components/novel_change/novel_change.vue'
 import { DRAFT_DELAY } from '@/composables/useChapterDraft'
 import ChapterText from './chapter_text.vue'
+import { polishStub, toolStub } from './chapter_text_testing'
 
-vi.mock('@/api/catalogue', () => ({
-  getContent: vi.fn(),
-  getHomeType: vi.fn(() => Promise.resolve({ code: 1, msg: '', data: null })),
-  getStreamId: vi.fn(),
-  getTemplate: vi.fn(() => Promise.resolve({ code: 1, msg: '', data: null })),
-  getOutline: vi.fn(),
-  getTalkAnswer: vi.fn(),
-  getText: vi.fn(),
-  saveText: vi.fn(),
-  stopStream: vi.fn(() => Promise.resolve({ code: 0, msg: '', data: null })),
+vi.mock('@/api/catalogue', async () => ({
+  ...(await import('./chapter_text_testing')).editorCatalogue(),
   getRevisions: vi.fn(),
   getRevision: vi.fn(),
   restoreRevision: vi.fn(),
@@ -61,19 +53,10 @@ let fake: FakePlatform
 let mounted: Page | null = null
 let script: Envelope[] = []
 
-const Stub = (name: string) =>
-  defineComponent({
-    name,
-    setup(_, { expose }) {
-      expose({ open: () => {}, closePopup: () => {} })
-      return () => null
-    },
-  })
-
 async function open(url = URL2) {
   mounted = await mountPage(ChapterText, {
     url,
-    mount: { global: { stubs: { NovelTool: Stub('NovelTool'), NovelPolish: Stub('NovelPolish') } } },
+    mount: { global: { stubs: { NovelTool: toolStub(), NovelPolish: polishStub() } } },
   })
   await flushPromises()
   return mounted

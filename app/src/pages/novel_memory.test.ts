@@ -12,7 +12,7 @@ import {
   stopStream,
 } from '@/api/catalogue'
 import type { Envelope } from '@/api/request'
-import { mockCall } from '@/api/testing'
+import { chunks, mockCall, ok } from '@/api/testing'
 import { PENDING_RELOAD_MS } from '@/composables/useStoryMemory'
 import { installFakePlatform, mountPage, resetPlatform, type FakePlatform } from '@/platform/testing'
 import NovelMemory from './novel_memory.vue'
@@ -28,9 +28,6 @@ vi.mock('@/api/catalogue', () => ({
   saveMemoryThread: vi.fn(),
   stopStream: vi.fn(),
 }))
-
-const ok = (extra: Record<string, unknown> = {}): Envelope => ({ code: 0, msg: '', data: null, ...extra })
-const chunks = (data: string[], finished = 0): Envelope => ({ code: 0, msg: '', data, finished })
 
 function memoryOf(over: Partial<StoryMemoryView> = {}): StoryMemoryView {
   return {

@@ -1,13 +1,13 @@
 // What the chapter editor's benchmarks share: the real app built with the editor as its first page, a
-// chapter body as writers produce it, a phone-sized Chromium page with the CPU slowed down, and the
-// main thread's busy time read from a trace between marks the page leaves.
+// chapter body as writers produce it, a phone-sized Chromium page with the CPU slowed down, the main
+// thread's busy time read from a trace between marks the page leaves, and the run over each body size.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { build } from 'vite'
-import type { BrowserContext, CDPSession, Page } from 'playwright-core'
-import { phoneContext } from '../../../e2e/browser.ts'
-import { repoRoot } from './built-app.ts'
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
+import { launchBrowser, phoneContext } from '../../../e2e/browser.ts'
+import { median, repoRoot, serveBuiltApp, verdict, type ServedApp } from './built-app.ts'
 
 /** How much slower than this machine the phone's CPU is taken to be. */
 export const CPU_SLOWDOWN = 4
@@ -78,7 +78,7 @@ export async function buildEditorApp(entry: string): Promise<{ outDir: string; r
 
 /** A phone context whose store holds `store` (the app's keys) before the app starts. */
 export async function editorContext(
-  browser: import('playwright-core').Browser,
+  browser: Browser,
   store: Record<string, unknown>,
   initScript = '',
 ): Promise<BrowserContext> {
@@ -170,4 +170,51 @@ export function busyBetweenMarks(events: TraceEvent[], name: string, limitMs = I
 
 export function percentile(xs: number[], q: number): number {
   return [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))] ?? 0
+}
+
+/** BENCH_TRACE_FILE=<file>: the trace of the run at `size` kept as <file>.<size>, for the performance panel. */
+export function keepTrace(events: TraceEvent[], size: number): void {
+  if (process.env.BENCH_TRACE_FILE)
+    fs.writeFileSync(`${process.env.BENCH_TRACE_FILE}.${size}`, JSON.stringify({ traceEvents: events }))
+}
+
+/** One body size's measure: the main thread's time per `unit` (key, tick), and what was seen on the page. */
+export type Measured = { window: number[]; seen: string }
+
+/**
+ * The app built with `entry` as its first page, served, and one browser, for each body size of
+ * BENCH_BODY_CHARS (10,000 and 100,000 characters unless told): `measure` times one size and prints
+ * nothing; each size's figures are printed as they come, and at the end its median against `bound`.
+ */
+export async function overBodySizes(
+  entry: string,
+  unit: string,
+  verdictName: string,
+  bound: (size: number) => number,
+  measure: (browser: Browser, served: ServedApp, size: number) => Promise<Measured>,
+): Promise<void> {
+  const sizes = (process.env.BENCH_BODY_CHARS ?? '10000,100000').split(',').map(Number)
+  const harness = await buildEditorApp(entry)
+  const served = await serveBuiltApp(harness.outDir)
+  const browser = await launchBrowser()
+  const results: { size: number; window: number[] }[] = []
+  try {
+    console.log(`Chromium ${browser.version()}, 390x844, CPU slowed down ${CPU_SLOWDOWN}x`)
+    for (const size of sizes) {
+      const { window, seen } = await measure(browser, served, size)
+      console.log(
+        `body of ${size} characters (${seen}): main thread per ${unit} over ${window.length} ${unit}s ` +
+          `median ${median(window).toFixed(2)} ms ` +
+          `(p90 ${percentile(window, 0.9).toFixed(2)}, max ${Math.max(...window).toFixed(2)})`,
+      )
+      results.push({ size, window })
+    }
+    console.log('')
+    for (const { size, window } of results)
+      console.log(verdict(`${verdictName} at ${size}, median`, median(window), bound(size), 'ms', 2))
+  } finally {
+    await browser.close()
+    await served.stop()
+    harness.remove()
+  }
 }

@@ -5,18 +5,15 @@
 //
 // BENCH_OUTLINE_HERE=1 reads every outline on the event loop, as the service did before it had a reading
 // thread, for comparison.
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
-import pino from 'pino'
 import { loadConfig } from '../../../server/src/config.ts'
 import { openDatabase } from '../../../server/src/db/index.ts'
 import { buildApp, type ModuleFactory } from '../../../server/src/app.ts'
-import { createSession } from '../../../server/src/http/auth.ts'
 import { Refusal } from '../../../server/src/http/envelope.ts'
 import { readOutlineInput } from '../../../server/src/modules/outline/parse.ts'
 import { OutlineReader } from '../../../server/src/modules/outline/reader.ts'
+import { announce, dataDir, quietLogger, signedInUser, stopOnSigterm } from './bench-service.ts'
 
 const USERS = Number(process.env.BENCH_USERS ?? 21)
 
@@ -28,7 +25,7 @@ if (process.env.BENCH_OUTLINE_HERE) {
   }
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inkvale-bench-outline-'))
+const dir = dataDir('inkvale-bench-outline-')
 const url = `sqlite:${path.join(dir, 'bench.db')}`
 const config = loadConfig({ DATABASE_URL: url, DATA_DIR: dir, LOG_LEVEL: 'info' })
 const database = await openDatabase(url)
@@ -55,20 +52,14 @@ const probe: ModuleFactory = () => [
 const app = await buildApp({
   config,
   database,
-  logger: pino({ level: 'info' }, pino.destination({ dest: '/dev/null', sync: true })),
+  logger: quietLogger(),
   extraModules: [probe],
 })
 await app.listen({ host: '127.0.0.1', port: 0, backlog: 1024 })
 
-const users = database.db.withTables<{ users: { id: number; mobile: string; created_at: number } }>()
 const owners: Array<{ token: string; book_id: number }> = []
 for (let i = 0; i < USERS; i++) {
-  const row = await users
-    .insertInto('users')
-    .values({ mobile: `136${String(i).padStart(8, '0')}`, created_at: Date.now() } as never)
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const token = await createSession(database.db, row.id, Date.now())
+  const { token } = await signedInUser(database, `136${String(i).padStart(8, '0')}`)
   const r = await app.inject({
     method: 'POST',
     url: '/novel.save.action',
@@ -76,19 +67,5 @@ for (let i = 0; i < USERS; i++) {
   })
   owners.push({ token, book_id: r.json().data.book_id })
 }
-const address = app.server.address()
-process.stdout.write(
-  JSON.stringify({
-    port: typeof address === 'object' && address ? address.port : 0,
-    owners,
-    here: Boolean(process.env.BENCH_OUTLINE_HERE),
-  }) + '\n',
-)
-
-const stop = async () => {
-  await app.close()
-  await database.close()
-  fs.rmSync(dir, { recursive: true, force: true })
-  process.exit(0)
-}
-process.once('SIGTERM', () => void stop())
+announce(app, { owners, here: Boolean(process.env.BENCH_OUTLINE_HERE) })
+stopOnSigterm(app, database, dir)

@@ -5,20 +5,18 @@
 import fs from 'node:fs'
 import inspector from 'node:inspector/promises'
 import { constants, monitorEventLoopDelay, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks'
-import os from 'node:os'
 import path from 'node:path'
-import pino from 'pino'
 import { loadConfig } from '../../../server/src/config.ts'
 import { openDatabase } from '../../../server/src/db/index.ts'
 import { buildApp, type ModuleFactory } from '../../../server/src/app.ts'
-import { createSession } from '../../../server/src/http/auth.ts'
 import type { Writer } from '../../../server/src/ai/types.ts'
+import { announce, dataDir, quietLogger, signedInUser, stopOnSigterm } from './bench-service.ts'
 
 const TASKS = Number(process.env.BENCH_TASKS ?? 2000)
 const DELTA_MS = Number(process.env.BENCH_DELTA_MS ?? 1000)
 const USER_OFFSET = Number(process.env.BENCH_USER_OFFSET ?? 0)
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inkvale-bench-'))
+const dir = dataDir()
 const url = process.env.BENCH_DATABASE_URL ?? `sqlite:${path.join(dir, 'bench.db')}`
 
 // A model writing a few characters a second per task, for as long as the benchmark runs.
@@ -67,13 +65,12 @@ const probe: ModuleFactory = (_ctx, app) => [
 const app = await buildApp({
   config,
   database,
-  logger: pino({ level: LOG_LEVEL }, pino.destination({ dest: '/dev/null', sync: true })),
+  logger: quietLogger(LOG_LEVEL),
   ai: { writer: live },
   extraModules: [probe],
 })
 await app.listen({ host: '127.0.0.1', port: 0, backlog: 4096 })
 
-const users = database.db.withTables<{ users: { id: number; mobile: string; created_at: number } }>()
 const pairs: Array<{ token: string; taskid: string; uid: number }> = []
 // The tasks are started over HTTP, as phones start them: requests made in-process (inject) run the same
 // request code on objects of other shapes, which can leave it slower for the real requests measured
@@ -81,30 +78,17 @@ const pairs: Array<{ token: string; taskid: string; uid: number }> = []
 const listening = app.server.address()
 const base = `http://127.0.0.1:${typeof listening === 'object' && listening ? listening.port : 0}`
 for (let i = 0; i < TASKS; i++) {
-  const row = await users
-    .insertInto('users')
-    .values({ mobile: `137${String(USER_OFFSET + i).padStart(8, '0')}`, created_at: Date.now() } as never)
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const token = await createSession(database.db, row.id, Date.now())
+  const { id, token } = await signedInUser(database, `137${String(USER_OFFSET + i).padStart(8, '0')}`)
   const r = await fetch(`${base}/novel.aitask.action`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ token, template_type: 'AIBXZPJJ', title: '雪夜' }),
   })
-  pairs.push({ token, taskid: ((await r.json()) as { taskid: string }).taskid, uid: row.id })
+  pairs.push({ token, taskid: ((await r.json()) as { taskid: string }).taskid, uid: id })
 }
 const pairsFile = path.join(dir, 'pairs.json')
 fs.writeFileSync(pairsFile, JSON.stringify(pairs))
-const address = app.server.address()
-process.stdout.write(
-  JSON.stringify({
-    port: typeof address === 'object' && address ? address.port : 0,
-    pairsFile,
-    dialect: database.dialect,
-    logLevel: LOG_LEVEL,
-  }) + '\n',
-)
+announce(app, { pairsFile, dialect: database.dialect, logLevel: LOG_LEVEL })
 
 // BENCH_CPU_PROF=<file>: a CPU profile of what the service does under load, from here (after the set-up)
 // to the end, for Chrome's DevTools or speedscope.
@@ -132,7 +116,7 @@ const gc = loopDelay
   : null
 gc?.observe({ entryTypes: ['gc'] })
 
-const stop = async () => {
+stopOnSigterm(app, database, dir, async () => {
   if (loopDelay) {
     const ms = (ns: number) => (ns / 1e6).toFixed(1)
     process.stderr.write(
@@ -150,9 +134,4 @@ const stop = async () => {
     const { profile } = await profiler.post('Profiler.stop')
     fs.writeFileSync(profileFile!, JSON.stringify(profile))
   }
-  await app.close()
-  await database.close()
-  fs.rmSync(dir, { recursive: true, force: true })
-  process.exit(0)
-}
-process.on('SIGTERM', () => void stop())
+})

@@ -4,20 +4,27 @@
 // operation reports the process's memory after a full collection (run with --expose-gc), and the peak
 // resident size since the last report.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import pino from 'pino'
 import { loadConfig } from '../../../server/src/config.ts'
 import { openDatabase } from '../../../server/src/db/index.ts'
 import { buildApp, type ModuleFactory } from '../../../server/src/app.ts'
-import { createSession } from '../../../server/src/http/auth.ts'
 import type { Writer } from '../../../server/src/ai/types.ts'
+import {
+  announce,
+  canCollect,
+  collectGarbage,
+  dataDir,
+  quietLogger,
+  residentPeak,
+  signedInUser,
+  stopOnSigterm,
+} from './bench-service.ts'
 
 const USERS = Number(process.env.BENCH_USERS ?? 2000)
 const CHUNKS = Number(process.env.BENCH_CHUNKS ?? 100)
 const CHUNK_MS = Number(process.env.BENCH_CHUNK_MS ?? 50)
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inkvale-bench-'))
+const dir = dataDir()
 const url = `sqlite:${path.join(dir, 'bench.db')}`
 
 const piece = (i: number) => `第${i}段文字，风雪夜归人，柴门闻犬吠。`
@@ -32,36 +39,23 @@ const finite: Writer = {
   },
 }
 
-const gc = (globalThis as { gc?: () => void }).gc
-const statusKb = (field: string): number =>
-  Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0) *
-  1024
-// The kernel's peak count restarts at each report where it can; a sampler stands in where it cannot.
-let sampledPeak = 0
-const sampler = setInterval(() => (sampledPeak = Math.max(sampledPeak, process.memoryUsage().rss)), 20)
-sampler.unref()
+// The peak count restarts at each report.
+const resident = residentPeak(20)
 
 const memory: ModuleFactory = (_ctx, app) => [
   {
     path: '/bench.memory.action',
     open: true,
     handle: () => {
-      const peak = Math.max(statusKb('VmHWM'), sampledPeak)
-      // Twice: the first pass may leave objects whose finalisers free more.
-      gc?.()
-      gc?.()
+      const peak = resident.peak()
+      collectGarbage()
       const m = process.memoryUsage()
-      try {
-        fs.writeFileSync('/proc/self/clear_refs', '5')
-      } catch {
-        // peaks then come from the sampler alone
-      }
-      sampledPeak = m.rss
+      resident.restart(m.rss)
       return {
         code: 0,
         msg: 'ok',
         data: {
-          gc: Boolean(gc),
+          gc: canCollect,
           rss: m.rss,
           heapUsed: m.heapUsed,
           heapTotal: m.heapTotal,
@@ -79,7 +73,7 @@ const database = await openDatabase(url)
 const app = await buildApp({
   config,
   database,
-  logger: pino({ level: 'info' }, pino.destination({ dest: '/dev/null', sync: true })),
+  logger: quietLogger(),
   ai: { writer: finite },
   extraModules: [memory],
 })
@@ -87,32 +81,15 @@ await app.listen({ host: '127.0.0.1', port: 0, backlog: 4096 })
 
 const tokens: string[] = []
 for (let i = 0; i < USERS; i++) {
-  const row = await database.db
-    .insertInto('users')
-    .values({ mobile: `136${String(i).padStart(8, '0')}`, created_at: Date.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  tokens.push(await createSession(database.db, row.id, Date.now()))
+  tokens.push((await signedInUser(database, `136${String(i).padStart(8, '0')}`)).token)
 }
 const tokensFile = path.join(dir, 'tokens.json')
 fs.writeFileSync(tokensFile, JSON.stringify(tokens))
-const address = app.server.address()
-process.stdout.write(
-  JSON.stringify({
-    port: typeof address === 'object' && address ? address.port : 0,
-    tokensFile,
-    chunks: CHUNKS,
-    // What a reader must have once a task has ended (the engine may cut the text into other pieces).
-    text: Array.from({ length: CHUNKS }, (_, i) => piece(i)).join(''),
-    chunkMs: CHUNK_MS,
-  }) + '\n',
-)
-
-process.on('SIGTERM', () => {
-  void (async () => {
-    await app.close()
-    await database.close()
-    fs.rmSync(dir, { recursive: true, force: true })
-    process.exit(0)
-  })()
+announce(app, {
+  tokensFile,
+  chunks: CHUNKS,
+  // What a reader must have once a task has ended (the engine may cut the text into other pieces).
+  text: Array.from({ length: CHUNKS }, (_, i) => piece(i)).join(''),
+  chunkMs: CHUNK_MS,
 })
+stopOnSigterm(app, database, dir)

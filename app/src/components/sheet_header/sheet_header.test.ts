@@ -48,4 +48,13 @@ describe('sheet header', () => {
     expect(w.find('[data-test="tool-back"]').exists()).toBe(back)
     expect(w.find('[data-test="tool-confirm"]').exists()).toBe(confirm)
   })
+
+  it('with the close cross shows it in place of 确认 and reports its tap', async () => {
+    const w = mount(SheetHeader, {
+      props: { title: '作品下载', testId: 'download', back: false, close: true },
+    })
+    expect(w.find('[data-test="download-confirm"]').exists()).toBe(false)
+    await w.find('.sheet-head__side--end [data-test="download-close"]').trigger('click')
+    expect(w.emitted('close')).toHaveLength(1)
+  })
 })
