@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { defineComponent } from 'vue'
+import { aiTaskPresets } from '@/api/ai_task'
 import { getContent, getOutline, getText, saveText, stopStream } from '@/api/catalogue'
 import type { Envelope } from '@/api/testing'
 import { setClipboardWriter } from '@/platform'
@@ -337,6 +338,8 @@ describe('writing with AI', () => {
     const before = vi.getTimerCount()
     await tap('[data-test="stop"]')
     expect(stopStream).toHaveBeenCalledWith({ taskid: 't1' })
+    // The typing timer is gone once the cut-short run's scroll request has been cleared.
+    await vi.advanceTimersByTimeAsync(aiTaskPresets.chapterEditor.autoScroll.clearDelay)
     expect(vi.getTimerCount()).toBeLessThan(before)
     expect(editorArea().textContent).toBe('一二')
     expect(w().find('[data-test="ai-write"]').exists()).toBe(true)
