@@ -694,7 +694,6 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
   function dispose() {
     if (disposed) return
     stopLeaving?.()
-    rememberNow()
     const id = taskid.value
     const reading = streamOver.value
     disposed = true
@@ -704,6 +703,7 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     phase.value = 'idle'
     // Leaving a screen that stops on close is a stop; any other leaves the reading to be read on later.
     if (options.stopOnClose) forget()
+    else rememberNow()
     if (options.stopOnClose && reading && hasId(id) && stopCall) void call(stopCall(stopBody(id as Id)))
   }
 
