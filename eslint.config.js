@@ -41,7 +41,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/**/*.{ts,js}', 'scripts/**/*.{ts,mjs}', 'e2e/**/*.ts', '*.config.{ts,js}', 'eslint.config.js'],
+    files: [
+      'server/**/*.{ts,js}',
+      'scripts/**/*.{ts,mjs}',
+      'e2e/**/*.ts',
+      '*.config.{ts,js}',
+      'eslint.config.js',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
   {

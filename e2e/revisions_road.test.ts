@@ -247,14 +247,19 @@ describe('revisions, conflicts, drafts and reading on', () => {
   it('a reload while the AI writes the outline reads all its volumes on, without a new task', async () => {
     const title = '雾港续读'
     // two volumes: the reload comes once the first is written and the second has begun
-    await workThroughService(service, token, { title, chapter_count: 80 })
+    const outlineBook = await workThroughService(service, token, { title, chapter_count: 80 })
+    const workOutline = async () =>
+      ((await callService(service, token, '/novel.seedagang.action', { book_id: outlineBook })).data.dagang ??
+        []) as Array<{ chapterList: unknown[] }>
     const page = await pageWithToken(browser, token)
     await openWorksList(page, service)
     await new Road(page, service).openWorkWithoutOutline(title)
     await page.getByText('AI生成大纲').click()
-    const chapters = byTest(page, 'outline-chapter')
-    await expect.poll(() => chapters.count(), { timeout: 60_000 }).toBeGreaterThan(40)
-    const shown = await chapters.allInnerTexts()
+    // the sheet draws only the rows near the screen, and follows the end while the AI writes
+    await expect
+      .poll(async () => Math.max(...(await drawnOutline(page)).keys()), { timeout: 60_000 })
+      .toBeGreaterThan(40)
+    const shown = await drawnOutline(page)
     let starts = 0
     page.on('request', (r) => {
       if (r.url().includes('/novel.aitask.xs.action')) starts++
@@ -269,13 +274,45 @@ describe('revisions, conflicts, drafts and reading on', () => {
     await snapSettled(page, 'revisions-11-outline-resume-offered')
     await modal(page, '继续AI生成').locator('.van-dialog__confirm').click()
     // the volumes come back in order, the chapters shown before first, and the second volume is read to its end
-    await expect.poll(() => chapters.count(), { timeout: 60_000 }).toBe(80)
-    expect((await chapters.allInnerTexts()).slice(0, shown.length)).toEqual(shown)
-    expect(await page.locator('.ol-juantitle:visible').count()).toBe(2)
-    await expect.poll(() => byTest(page, 'outline-save').innerText(), { timeout: 30_000 }).toBe('保存')
+    await expect.poll(() => byTest(page, 'outline-save').innerText(), { timeout: 60_000 }).toBe('保存')
     await snapSettled(page, 'revisions-12-outline-resumed')
+    const after = await outlineRowsAt(page, [...shown.keys()])
+    expect([...shown.keys()].map((i) => after.get(i))).toEqual([...shown.values()])
+    await byTest(page, 'outline-save').click()
+    await until(async () => (await workOutline()).length === 2, 'the outline saved')
+    expect((await workOutline()).map((v) => v.chapterList.length)).toEqual([40, 40])
     expect(starts).toBe(0)
     expect(await page.evaluate("localStorage.getItem('inkvale:aiReadings')")).toBe('{}')
     await page.context().close()
   })
 })
+
+/** The outline sheet's chapters drawn now: their texts by their place in the sheet's list. */
+async function drawnOutline(page: Page): Promise<Map<number, string>> {
+  const rows = await page.evaluate(`[...document.querySelectorAll('.virtual-list__row')]
+    .filter((r) => r.querySelector('[data-test="outline-chapter"]'))
+    .map((r) => [Number(r.dataset.index), r.innerText])`)
+  return new Map(rows as Array<[number, string]>)
+}
+
+/** Scrolls the outline sheet: to its top, or on by half a screen. */
+function scrollOutline(page: Page, toTop: boolean): Promise<unknown> {
+  return page.evaluate(`(() => {
+    let area = document.querySelector('.virtual-list').parentElement
+    while (area && !/(auto|scroll)/.test(getComputedStyle(area).overflowY)) area = area.parentElement
+    area = area || document.scrollingElement
+    area.scrollTop = ${toTop} ? 0 : area.scrollTop + area.clientHeight / 2
+  })()`)
+}
+
+/** Scrolls the outline sheet from its top, half a screen at a time, until the rows at `places` were drawn. */
+async function outlineRowsAt(page: Page, places: number[]): Promise<Map<number, string>> {
+  const seen = new Map<number, string>()
+  await scrollOutline(page, true)
+  for (let step = 0; step < 200 && places.some((i) => !seen.has(i)); step++) {
+    await page.waitForTimeout(50)
+    for (const [i, text] of await drawnOutline(page)) seen.set(i, text)
+    await scrollOutline(page, false)
+  }
+  return seen
+}

@@ -54,7 +54,30 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await exited
 }
 
-type Run = { rps: number; p50: number; p99: number; errors: number; non2xx: number; total: number }
+type Run = {
+  rps: number
+  p50: number
+  p99: number
+  errors: number
+  non2xx: number
+  total: number
+  /** The server's own CPU time (user and system) per request answered, in microseconds. */
+  cpuUs: number
+}
+
+// CPU time a process has used, in clock ticks of the kernel (utime + stime of /proc/<pid>/stat).
+const TICK_US = 1e6 / 100
+function cpuTicks(pid: number | undefined): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    return Number(fields[11]) + Number(fields[12])
+  } catch {
+    return NaN
+  }
+}
+/** Which server process listens on a port, for its CPU time. */
+const pids = new Map<number, number | undefined>()
 
 async function load(
   port: number,
@@ -63,6 +86,7 @@ async function load(
   share = { connections: CONNECTIONS, workers: WORKERS },
 ): Promise<Run> {
   process.env.BENCH_PAIRS_FILE = pairsFile
+  const cpu0 = cpuTicks(pids.get(port))
   const r = await autocannon({
     url: `http://127.0.0.1:${port}`,
     connections: share.connections,
@@ -90,6 +114,7 @@ async function load(
     errors: r.errors + r.timeouts,
     non2xx: r.non2xx,
     total: r.requests.total,
+    cpuUs: ((cpuTicks(pids.get(port)) - cpu0) * TICK_US) / Math.max(1, r.requests.total),
   }
 }
 
@@ -108,11 +133,12 @@ async function loadAll(ports: number[], urlPath: string, pairsFile: string): Pro
     errors: sum('errors'),
     non2xx: sum('non2xx'),
     total: sum('total'),
+    cpuUs: runs.reduce((n, r) => n + r.cpuUs * r.total, 0) / Math.max(1, sum('total')),
   }
 }
 
 const row = (name: string, r: Run) =>
-  `${name.padEnd(40)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${String(r.p50).padStart(4)} ms   p99 ${String(r.p99).padStart(4)} ms   errors ${r.errors + r.non2xx}/${r.total}`
+  `${name.padEnd(40)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${String(r.p50).padStart(4)} ms   p99 ${String(r.p99).padStart(4)} ms   errors ${r.errors + r.non2xx}/${r.total}   server CPU ${r.cpuUs.toFixed(1)} µs/request`
 const polled = (name: string, p: PollResult) =>
   `${name.padEnd(40)} ${p.rps.toFixed(0).padStart(8)} req/s   p50 ${p.p50.toFixed(1).padStart(4)} ms   p99 ${p.p99.toFixed(1).padStart(4)} ms   errors ${p.errors}/${p.requests}   (max ${p.max.toFixed(0)} ms)`
 
@@ -130,6 +156,8 @@ async function main(): Promise<void> {
   const svc = await start('service-server.ts', { BENCH_TASKS: String(CONNECTIONS) })
   const barePort = Number(bare.info.port)
   const port = Number(svc.info.port)
+  pids.set(barePort, bare.child.pid)
+  pids.set(port, svc.child.pid)
   const pairsFile = String(svc.info.pairsFile)
   try {
     // A warm-up of each, so that the JIT has seen both routes.
@@ -160,14 +188,22 @@ async function main(): Promise<void> {
     const bareBest = Math.max(...rounds.map((r) => r.bare.rps))
     const fullBest = Math.max(...rounds.map((r) => r.full.rps))
     const ratios = rounds.map((r) => r.full.rps / r.bare.rps)
+    // Each server's CPU time per request: steadier than request rates, which the shared load generator
+    // and the machine's other work bound as much as the server does.
+    const bareCpu = median(rounds.map((r) => r.bare.cpuUs))
+    const fullCpu = median(rounds.map((r) => r.full.cpuUs))
     console.log('')
-    console.log(`bare Fastify JSON route:  best ${bareBest.toFixed(0)} req/s`)
-    console.log(`getContent:               best ${fullBest.toFixed(0)} req/s`)
     console.log(
-      `ratio getContent / bare:  ${median(ratios).toFixed(2)} (median of rounds; range ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}; best vs best ${(fullBest / bareBest).toFixed(2)})   goal >= 0.60   ${median(ratios) >= 0.6 ? 'PASS' : 'SHORT'}`,
+      `bare Fastify JSON route:  best ${bareBest.toFixed(0)} req/s, ${bareCpu.toFixed(1)} µs of CPU a request`,
     )
     console.log(
-      `p99 of polling clients:   ${paced.p99.toFixed(1)} ms at ${paced.rps.toFixed(0)} req/s   goal <= 10 ms   ${paced.p99 <= 10 ? 'PASS' : 'OVER'}   (without typing: ${eager.p99.toFixed(1)} ms at ${eager.rps.toFixed(0)} req/s)`,
+      `getContent:               best ${fullBest.toFixed(0)} req/s, ${fullCpu.toFixed(1)} µs of CPU a request (with the writing of ${CONNECTIONS} live tasks)`,
+    )
+    console.log(
+      `ratio getContent / bare:  ${median(ratios).toFixed(2)} (median of rounds; range ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}; best vs best ${(fullBest / bareBest).toFixed(2)}; CPU per request bare / getContent ${(bareCpu / fullCpu).toFixed(2)})   goal >= 0.80   ${median(ratios) >= 0.8 ? 'PASS' : 'SHORT'}`,
+    )
+    console.log(
+      `p99 of polling clients:   ${paced.p99.toFixed(1)} ms at ${paced.rps.toFixed(0)} req/s   goal < 5 ms   ${paced.p99 < 5 ? 'PASS' : 'OVER'}   (without typing: ${eager.p99.toFixed(1)} ms at ${eager.rps.toFixed(0)} req/s)`,
     )
   } finally {
     await stopChild(svc.child)
@@ -207,6 +243,7 @@ async function twoInstances(base: string): Promise<void> {
     children.push(...bare.map((x) => x.child))
     const barePorts = bare.map((x) => Number(x.info.port))
     const ports = [a, b].map((x) => Number(x.info.port))
+    for (const [i, x] of [...bare, a, b].entries()) pids.set([...barePorts, ...ports][i]!, x.child.pid)
     // Every client may read a task of either instance, through either.
     const pairsFile = path.join(os.tmpdir(), `${name}-pairs.json`)
     const all = [a, b].map((x) => JSON.parse(fs.readFileSync(String(x.info.pairsFile), 'utf8')) as unknown[])

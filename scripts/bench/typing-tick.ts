@@ -82,7 +82,11 @@ try {
     await confirm.click()
     // Typed to the end, then the editor is back. Looked for twice a second only: a locator waiting
     // for it would query the page on every frame, inside the windows being timed.
-    const shows = (selector: string) => page.locator(selector).count().then((n) => n > 0)
+    const shows = (selector: string) =>
+      page
+        .locator(selector)
+        .count()
+        .then((n) => n > 0)
     const waitUntil = async (selector: string, ms: number) => {
       for (const until = Date.now() + ms; !(await shows(selector)); await page.waitForTimeout(500))
         if (Date.now() > until) throw new Error(`${selector} did not show`)

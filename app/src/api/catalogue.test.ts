@@ -25,7 +25,9 @@ describe('catalogue', () => {
     const entries = Object.entries(catalogue.paths)
     expect(new Set(Object.values(catalogue.paths)).size).toBe(entries.length)
     for (const [name, path] of entries) {
-      const operation = (catalogue as unknown as Record<string, (data?: Record<string, unknown>) => Promise<unknown>>)[name]
+      const operation = (
+        catalogue as unknown as Record<string, (data?: Record<string, unknown>) => Promise<unknown>>
+      )[name]
       expect(operation, name).toBeTypeOf('function')
       await operation({ book_id: 1 })
       expect(platform.httpRequest.mock.lastCall![0], name).toMatchObject({

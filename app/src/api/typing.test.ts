@@ -104,6 +104,22 @@ describe('auto-scroll', () => {
     expect(typer.autoScrollDisabled.value).toBe(true)
   })
 
+  // An area of 1,000 px of content shown 400 px at a time, at its end (600) before each scroll.
+  it.each([
+    { what: 'content above shrank by 30 px, the end still shown', height: 970, top: 570, disabled: false },
+    { what: 'the end 10 px below the view', height: 1000, top: 590, disabled: false },
+    { what: 'the user 11 px up from the end', height: 1000, top: 589, disabled: true },
+    { what: 'the user 200 px up, content shrank meanwhile', height: 970, top: 370, disabled: true },
+    { what: 'the content emptied, all of it in view', height: 400, top: 0, disabled: false },
+    { what: 'an area with no layout to read (no height)', height: 0, top: 0, disabled: true },
+  ])('a scroll event from the end: $what: auto-scroll off = $disabled', ({ height, top, disabled }) => {
+    const { typer } = setup({ scroll: { delay: 20 } })
+    typer.handleScroll({ target: { scrollTop: 600, scrollHeight: 1000, clientHeight: 400 } })
+    typer.handleScroll({ target: { scrollTop: top, scrollHeight: height, clientHeight: 400 } })
+    expect(typer.autoScrollDisabled.value).toBe(disabled)
+    expect(typer.lastScrollTop.value).toBe(top)
+  })
+
   it('scrolls after every typed character, until the user scrolls up; the request is cleared the delay after the run', async () => {
     const onScroll = vi.fn()
     const { typer } = setup({ scroll: { delay: 20, onScroll } })

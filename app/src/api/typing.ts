@@ -75,11 +75,17 @@ export function useTyping(options: UseTypingOptions = {}) {
     } else clearScrollSoon()
   }
 
-  /** Takes the new offset, or a scroll event whose target (or detail) carries `scrollTop`. */
+  /**
+   * Takes the new offset, or a scroll event whose target (or detail) carries `scrollTop`. A scroll that
+   * leaves the area's end in view is never the user reading back: it is the area keeping its end in place
+   * while what is above it settles (a long list measuring rows it has just drawn).
+   */
   function handleScroll(offset: number | { detail?: { scrollTop?: number }; target?: unknown }) {
     const y = typeof offset === 'number' ? offset : scrollTopOf(offset)
     if (y === null) return
-    if (y < lastScrollTop.value - SCROLL_UP_THRESHOLD && !autoScrollDisabled.value) {
+    const gap = typeof offset === 'number' ? null : endGapOf(offset.target, y)
+    const showsEnd = gap !== null && gap <= SCROLL_UP_THRESHOLD
+    if (y < lastScrollTop.value - SCROLL_UP_THRESHOLD && !autoScrollDisabled.value && !showsEnd) {
       autoScrollDisabled.value = true
       ;(options.log ?? console.log)('用户向上滚动，禁用自动滚动')
     }
@@ -148,6 +154,13 @@ function scrollTopOf(e: { detail?: { scrollTop?: number }; target?: unknown }): 
   if (typeof fromDetail === 'number') return fromDetail
   const fromTarget = (e.target as { scrollTop?: unknown } | null | undefined)?.scrollTop
   return typeof fromTarget === 'number' ? fromTarget : null
+}
+
+/** How far below the view the content of a scroll area goes on; null when the area has no layout to read. */
+function endGapOf(target: unknown, y: number): number | null {
+  const { scrollHeight, clientHeight } = (target ?? {}) as { scrollHeight?: unknown; clientHeight?: unknown }
+  if (typeof scrollHeight !== 'number' || typeof clientHeight !== 'number' || scrollHeight <= 0) return null
+  return scrollHeight - clientHeight - y
 }
 
 /** The chapter editor's count: line breaks removed, then code points (a pair of surrogates counts once). */

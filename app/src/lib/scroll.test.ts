@@ -15,6 +15,12 @@ describe('scroll end', () => {
 
   it('answers once per arrival at the end, and again after leaving it', () => {
     const arrived = endArrivals()
-    expect([580, 590, 600, 100, 590].map((top) => arrived(at(top)))).toEqual([true, false, false, false, true])
+    expect([580, 590, 600, 100, 590].map((top) => arrived(at(top)))).toEqual([
+      true,
+      false,
+      false,
+      false,
+      true,
+    ])
   })
 })

@@ -75,6 +75,11 @@ await app.listen({ host: '127.0.0.1', port: 0, backlog: 4096 })
 
 const users = database.db.withTables<{ users: { id: number; mobile: string; created_at: number } }>()
 const pairs: Array<{ token: string; taskid: string; uid: number }> = []
+// The tasks are started over HTTP, as phones start them: requests made in-process (inject) run the same
+// request code on objects of other shapes, which can leave it slower for the real requests measured
+// after; the bare route never sees such requests.
+const listening = app.server.address()
+const base = `http://127.0.0.1:${typeof listening === 'object' && listening ? listening.port : 0}`
 for (let i = 0; i < TASKS; i++) {
   const row = await users
     .insertInto('users')
@@ -82,12 +87,12 @@ for (let i = 0; i < TASKS; i++) {
     .returning('id')
     .executeTakeFirstOrThrow()
   const token = await createSession(database.db, row.id, Date.now())
-  const r = await app.inject({
+  const r = await fetch(`${base}/novel.aitask.action`, {
     method: 'POST',
-    url: '/novel.aitask.action',
-    payload: { token, template_type: 'AIBXZPJJ', title: '雪夜' },
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token, template_type: 'AIBXZPJJ', title: '雪夜' }),
   })
-  pairs.push({ token, taskid: r.json().taskid, uid: row.id })
+  pairs.push({ token, taskid: ((await r.json()) as { taskid: string }).taskid, uid: row.id })
 }
 const pairsFile = path.join(dir, 'pairs.json')
 fs.writeFileSync(pairsFile, JSON.stringify(pairs))

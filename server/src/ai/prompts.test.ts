@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { fillTemplate, templatePrompt } from './prompts.ts'
 
-const promptOf = (taskSpec: ReturnType<typeof templatePrompt>) => taskSpec.messages.map((m) => m.content).join('\n')
+const promptOf = (taskSpec: ReturnType<typeof templatePrompt>) =>
+  taskSpec.messages.map((m) => m.content).join('\n')
 const count = (text: string, part: string) => text.split(part).length - 1
 
 describe('template prompts', () => {

@@ -26,7 +26,8 @@ import { startCheckpointer } from './checkpointer.ts'
  * table differently, so each table has one row type.
  */
 export interface Tables
-  extends AccountTables,
+  extends
+    AccountTables,
     SiteTables,
     CatalogueTables,
     FileTables,

@@ -113,7 +113,8 @@ function bodyReader(schema: TObject | undefined): (body: Body) => string | undef
   const whole = new Set(Object.keys(props).filter((k) => props[k]!.type === 'integer'))
   const notText = new Set(Object.keys(props).filter((k) => !isText(props[k]!)))
   return (body) => {
-    for (const key of Object.keys(body)) {
+    // A parsed body is a plain record: for...in walks its own fields without making a list of them.
+    for (const key in body) {
       const v = body[key]
       if (v === null || (v === '' && notText.has(key))) {
         delete body[key]

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import {
   checkOutline,
@@ -14,6 +14,7 @@ import type { Envelope } from '@/api/testing'
 import { Popup } from '@/platform'
 import { runBackInterceptors } from '@/platform/page_stack'
 import { installFakePlatform, resetPlatform, scrollingArea, type FakePlatform } from '@/platform/testing'
+import { FRAME_MS, layOut, type Layout } from '@/platform/layout_testing'
 import NovelOutline from './novel_outline.vue'
 import type { OutlineMode, OutlineOpenRecord } from './outline_sheet'
 import { mockCall } from '@/api/testing'
@@ -489,5 +490,99 @@ describe('outline sheet of 2,000 chapters', { timeout: 30_000 }, () => {
     await flushPromises()
     expect(toasts()).toEqual(['章节不能为空！'])
     expect(reviseOutline).not.toHaveBeenCalled()
+  })
+})
+
+// The sheet's own scroll area laid out as on a phone: rows are as tall as their text, a chapter with an
+// empty plot shorter than the list's estimate and one with a long plot taller; a reply brings 20 chapters,
+// more than the list draws beyond the screen, so rows come out at their real height only once drawn, some
+// of them above the view.
+describe('outline sheet following a long generation to its end', { timeout: 30_000 }, () => {
+  const CHAPTERS = 300
+  const PER_REPLY = 20
+  // replies alternate: chapters mostly without a plot, then mostly with a long one
+  const plotOf = (n: number) => {
+    const long = '情'.repeat(10 + ((n * 37) % 90))
+    const mostlyEmpty = Math.floor((n - 1) / PER_REPLY) % 2 === 0
+    return (n % 4 === 0) === mostlyEmpty ? long : ''
+  }
+  const rowHeight = (row: HTMLElement) => {
+    const plot = row.querySelector('.ol-plot')
+    if (!plot) return 56
+    return 50 + 24 * Math.ceil((plot.textContent ?? '').length / 18)
+  }
+  let layout: Layout
+  let host: HTMLElement
+  let log: MockInstance<typeof console.log>
+  const turnedOff = () => log.mock.calls.filter((c) => c[0] === '用户向上滚动，禁用自动滚动').length
+
+  beforeEach(() => {
+    layout = layOut({
+      isArea: (el) => el.getAttribute('data-test') === 'outline-scroll',
+      height: 600,
+      rowHeight,
+      trailing: 1,
+    })
+    host = scrollingArea()
+    log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    mockCall(getOutline).mockResolvedValue(ok({ res: [{ juantitle: '第一卷', taskid: 't' }] }))
+    const replies: Envelope[] = []
+    for (let first = 1; first <= CHAPTERS; first += PER_REPLY) {
+      const data: string[] = []
+      for (let n = first; n < first + PER_REPLY; n++)
+        data.push(n === 1 ? '[' : ',', obj(`第${n}章`, plotOf(n)))
+      const last = first + PER_REPLY > CHAPTERS
+      if (last) data.push(']')
+      replies.push(chunks(data, last ? 1 : 0))
+    }
+    script = { t: replies }
+  })
+  afterEach(() => {
+    wrapper?.unmount()
+    wrapper = null
+    host.remove()
+    layout.restore()
+    log.mockRestore()
+  })
+
+  async function generate() {
+    wrapper = mount(NovelOutline, { attachTo: host })
+    ;(wrapper.vm as unknown as SheetApi).open({ id: 7 }, 2)
+    await flushPromises()
+    return wrapper.find('[data-test="outline-scroll"]').element as HTMLElement
+  }
+  const settled = () => vi.advanceTimersByTimeAsync(10 * FRAME_MS)
+
+  it('stays at the true end through every reply, though rows drawn above the view move it up', async () => {
+    const area = await generate()
+    const gaps: number[] = []
+    for (let step = 0; step < CHAPTERS / PER_REPLY; step++) {
+      await vi.advanceTimersByTimeAsync(500)
+      await settled()
+      gaps.push(Math.round(layout.gap(area)))
+    }
+    expect(toasts()).toEqual(['AI生成完成！'])
+    expect(wrapper!.findAll('[data-test="outline-chapter"] .ol-title').at(-1)?.text()).toBe(`第${CHAPTERS}章`)
+    expect(gaps).toEqual(gaps.map(() => 0))
+    expect(area.scrollTop).toBe(area.scrollHeight - area.clientHeight)
+    // the list did move the view up at times (rows above measured shorter), and that was not the user
+    expect(layout.reports.some((top, i) => i > 0 && top < layout.reports[i - 1]! - 10)).toBe(true)
+    expect(turnedOff()).toBe(0)
+  })
+
+  it('a scroll up by the user in the middle stops the following; the view stays where the user left it', async () => {
+    const area = await generate()
+    await vi.advanceTimersByTimeAsync(5 * 500)
+    await settled()
+    expect(layout.gap(area)).toBe(0)
+    area.scrollTop -= 300
+    await settled()
+    expect(turnedOff()).toBe(1)
+    const left = area.scrollTop
+    await vi.advanceTimersByTimeAsync((CHAPTERS / PER_REPLY) * 500)
+    await settled()
+    expect(toasts()).toEqual(['AI生成完成！'])
+    expect(Math.abs(area.scrollTop - left)).toBeLessThan(100)
+    expect(layout.gap(area)).toBeGreaterThan(5000)
   })
 })

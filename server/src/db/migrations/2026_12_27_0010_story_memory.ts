@@ -16,7 +16,11 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('memory_entries_work').on('memory_entries').columns(['work_id', 'kind']).execute()
+  await db.schema
+    .createIndex('memory_entries_work')
+    .on('memory_entries')
+    .columns(['work_id', 'kind'])
+    .execute()
 
   // Foreshadowing: planted by a chapter, open until paid off.
   await withId(db, db.schema.createTable('memory_threads'))

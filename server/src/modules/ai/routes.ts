@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import { ReplyCode, type TaskState } from '#protocol/codes.ts'
+import type { Reply } from '#protocol/catalogue.ts'
 import type { ServiceContext } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
 import { operation, type Operation } from '../../http/ops.ts'
@@ -13,6 +15,14 @@ declare module 'fastify' {
     aiEngine: AiEngine
   }
 }
+
+/** getContent's reply, written out rather than through `ok`: it is made for every poll of every phone. */
+const fetched = (r: { data: string[]; finished: TaskState }): Reply<'getContent'> => ({
+  code: ReplyCode.ok,
+  msg: 'ok',
+  data: r.data,
+  finished: r.finished,
+})
 
 export function aiModule(ctx: ServiceContext, app: FastifyInstance): Operation[] {
   const ai = aiService(ctx, app.aiDeps)
@@ -29,9 +39,7 @@ export function aiModule(ctx: ServiceContext, app: FastifyInstance): Operation[]
       'getContent',
       ({ body, userId, log }) => {
         const r = ai.read(userId, body.taskid, body.lenth ?? 0, log)
-        return r instanceof Promise
-          ? r.then((done) => ok(done.data, { finished: done.finished }))
-          : ok(r.data, { finished: r.finished })
+        return r instanceof Promise ? r.then(fetched) : fetched(r)
       },
       // Polled twice a second by every phone reading a task: its requests are not logged one by one.
       { polled: true },

@@ -11,7 +11,7 @@ import type { Body } from '#protocol/catalogue.ts'
 import type { ServiceContext } from '../../context.ts'
 import { BAD_INPUT, Refusal } from '../../http/envelope.ts'
 import { codePointLength, formatTime, head } from '../../text/index.ts'
-import { AiEngine, type EngineOptions, type TaskPlan } from '../../ai/engine.ts'
+import { AiEngine, type EngineOptions, type FetchResult, type TaskPlan } from '../../ai/engine.ts'
 import { limitsOf } from '../../ai/limits.ts'
 import { templatePrompt, type TemplateGroup } from '../../ai/prompts.ts'
 import { QuotaRefused } from '../../ai/quota.ts'
@@ -99,6 +99,9 @@ async function withinQuota<T>(start: Promise<T>): Promise<T> {
   }
 }
 
+/** What a poll of a task brings: its chunks after the cursor, and its state. */
+type Readable = Extract<FetchResult, { kind: 'ok' }>
+
 /** The AI operations' rules, over one engine. */
 export function aiService(ctx: ServiceContext, deps: AiDeps = {}) {
   const cfg = ctx.config.ai
@@ -122,6 +125,16 @@ export function aiService(ctx: ServiceContext, deps: AiDeps = {}) {
     `AI writer: ${writer.name}`,
   )
   const time = (ms: number) => formatTime(ms, ctx.config.tzName)
+
+  // Made once, not per poll: a closure made on every call is garbage on every call.
+  function readable(r: FetchResult, taskid: string, log: FastifyBaseLogger): Readable {
+    if (r.kind === 'missing') throw new Refusal(TASK_NOT_FOUND)
+    if (r.kind === 'failed') {
+      log.warn({ task: taskid }, 'failed AI task fetched')
+      throw new Refusal(r.msg, ReplyCode.aiTask, { data: [], finished: TaskState.running })
+    }
+    return r
+  }
 
   async function templateOf(type: string): Promise<TemplateRecord | null> {
     const stored = await findTemplate(ctx.db, type)
@@ -181,17 +194,16 @@ export function aiService(ctx: ServiceContext, deps: AiDeps = {}) {
      * The chunks of the caller's task after the first `lenth`, and its state. A task this instance is
      * writing is answered at once, without waiting on anything: that is nearly every poll.
      */
-    read(userId: number, taskid: string, lenth: number, log: FastifyBaseLogger) {
-      const found = (r: Awaited<ReturnType<AiEngine['fetch']>>) => {
-        if (r.kind === 'missing') throw new Refusal(TASK_NOT_FOUND)
-        if (r.kind === 'failed') {
-          log.warn({ task: taskid }, 'failed AI task fetched')
-          throw new Refusal(r.msg, ReplyCode.aiTask, { data: [], finished: TaskState.running })
-        }
-        return r
-      }
+    read(
+      userId: number,
+      taskid: string,
+      lenth: number,
+      log: FastifyBaseLogger,
+    ): Readable | Promise<Readable> {
       const r = engine.fetch(userId, taskid, lenth)
-      return r instanceof Promise ? r.then(found) : found(r)
+      return r instanceof Promise
+        ? r.then((stored) => readable(stored, taskid, log))
+        : readable(r, taskid, log)
     },
 
     /** Stops the caller's task (also one already ended), keeping its text and `pauselen`. */

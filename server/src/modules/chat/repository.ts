@@ -5,7 +5,6 @@ export { CHAT_TASK_KIND } from '../../ai/types.ts'
 /** The index that lets a user have one running chat task at most. */
 export const ONE_ANSWER_INDEX = 'ai_tasks_one_chat_answer'
 
-
 const t = (db: Db) => db
 
 export type Session = { id: string; title: string; createdAt: number; updatedAt: number }

@@ -7,11 +7,7 @@ export function feedbackDb(db: Db): FeedbackDb {
 }
 
 /** Of `names`, the ones that are uploads of the user. */
-export async function ownUploads(
-  db: Db,
-  userId: number,
-  names: string[],
-): Promise<Set<string>> {
+export async function ownUploads(db: Db, userId: number, names: string[]): Promise<Set<string>> {
   if (names.length === 0) return new Set()
   const rows = await feedbackDb(db)
     .selectFrom('uploads')

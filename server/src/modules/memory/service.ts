@@ -531,8 +531,7 @@ export class MemoryService {
       bookId: o.workId,
       kind: CHECK_TASK_KIND,
       templateType: null,
-      build: () =>
-        checkSpec(work.info, memory, { num, entry, body: text }, limitsOf(this.ctx.config), found),
+      build: () => checkSpec(work.info, memory, { num, entry, body: text }, limitsOf(this.ctx.config), found),
     })
   }
 }
