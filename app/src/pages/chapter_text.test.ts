@@ -347,6 +347,28 @@ describe('writing with AI', () => {
     expect(getContent).toHaveBeenCalledTimes(1)
   })
 
+  it('follows the end while typing, looking for it again only once a row was added or the area moved', async () => {
+    vi.mocked(getText).mockResolvedValue(chapter(''))
+    await open('pages/chapter_text?id=7&chapter=2&type=2')
+    const area = w().find('[data-test="body-scroll"]').element as HTMLElement
+    let height = 800
+    Object.defineProperty(area, 'scrollHeight', { configurable: true, get: () => height })
+    const scrolled = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {})
+    await tap('[data-test="ai-write"]')
+    await submitRequirements({ showStatus: 1 })
+    script = [chunks(['一二三四五六'])]
+    await vi.advanceTimersByTimeAsync(500 + 3 * 50)
+    expect(scrolled).toHaveBeenCalledTimes(1)
+    height = 830
+    await vi.advanceTimersByTimeAsync(50)
+    expect(scrolled).toHaveBeenCalledTimes(2)
+    area.scrollTop = 10
+    await vi.advanceTimersByTimeAsync(50)
+    expect(scrolled).toHaveBeenCalledTimes(3)
+    expect(scrolled.mock.contexts.at(-1)).toBe(w().find('#scrollTarget').element)
+    scrolled.mockRestore()
+  })
+
   it('a time-out opens dialog 13, keeps the stop button, and its confirm asks for requirements again', async () => {
     vi.mocked(getText).mockResolvedValue(chapter(''))
     await open('pages/chapter_text?id=7&chapter=2&type=2')
