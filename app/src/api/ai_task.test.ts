@@ -901,6 +901,8 @@ describe('the chat', () => {
     expect(toasts()).toEqual(['请等待AI生成完毕！'])
     await vi.advanceTimersByTimeAsync(100)
     expect([answer.value, done.mock.calls.length, loop.busy.value]).toEqual(['不行', 1, false])
+    // The typing's scroll request is cleared the chat's delay after the text.
+    await vi.advanceTimersByTimeAsync(aiTaskPresets.chat.autoScroll.clearDelay)
     expect(loopTimers()).toBe(0)
   })
 

@@ -4,7 +4,7 @@ import { ReplyCode, TaskState } from '#protocol/codes.ts'
 import { call } from '@/api/call'
 import { getContent, getTalkAnswer, stopStream } from '@/api/catalogue'
 import { useTyping } from '@/api/typing'
-import { showModal, showToast, store, type AiReadingMark, type ReadingLink } from '@/platform'
+import { onHide, onLeaving, showModal, showToast, store, type AiReadingMark, type ReadingLink } from '@/platform'
 import tables from '@/static/local/data'
 
 /** Pause between the end of one reading step and the next fetch. */
@@ -21,6 +21,12 @@ export type AiDialogRow = (typeof AiDialog)[keyof typeof AiDialog]
 
 /** A remembered reading is offered again for this long after its last progress. */
 export const RESUME_WINDOW = 3_600_000
+
+/**
+ * While characters are typed, the reading mark is written at most this often (ms), not on every one;
+ * hiding or leaving the page writes it at once, so a reload reads on at most this much typing early.
+ */
+export const REMEMBER_INTERVAL = 1000
 
 /**
  * What a remembered task was started for: its kind, and what on the screen it writes (a chapter, ...);
@@ -292,7 +298,7 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
   const typer = useTyping({
     onChar: (ch) => {
       shown += 1
-      remember()
+      rememberSoon()
       if (options.onChar?.(ch) === false) return
       if (options.reportShownCount) pauselen.value += 1
     },
@@ -309,11 +315,17 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
   // What the current reading is remembered as, and how much of its text has been shown.
   let tag: ReadingTag | null = null
   let shown = 0
+  // When the mark was last written, and whether characters have been shown since.
+  let rememberedAt = 0
+  let rememberPending = false
 
   const live = (g: number) => !disposed && g === generation
 
+  /** Writes the mark now. */
   function remember() {
+    rememberPending = false
     if (!options.remember || !tag || !hasId(taskid.value)) return
+    rememberedAt = Date.now()
     writeReading(options.remember, {
       taskid: taskid.value as TaskId,
       ...tag,
@@ -323,7 +335,20 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     })
   }
 
+  /** A character was shown: the mark follows, at most once a REMEMBER_INTERVAL. */
+  function rememberSoon() {
+    if (!options.remember || !tag) return
+    if (Date.now() - rememberedAt >= REMEMBER_INTERVAL) remember()
+    else rememberPending = true
+  }
+
+  /** Writes what the mark has not caught up with yet (the page is hidden or goes away). */
+  function rememberNow() {
+    if (rememberPending) remember()
+  }
+
   function forget() {
+    rememberPending = false
     if (options.remember && tag) forgetReading(options.remember)
     tag = null
   }
@@ -668,6 +693,7 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
 
   function dispose() {
     if (disposed) return
+    stopLeaving?.()
     const id = taskid.value
     const reading = streamOver.value
     disposed = true
@@ -677,9 +703,13 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     phase.value = 'idle'
     // Leaving a screen that stops on close is a stop; any other leaves the reading to be read on later.
     if (options.stopOnClose) forget()
+    else rememberNow()
     if (options.stopOnClose && reading && hasId(id) && stopCall) void call(stopCall(stopBody(id as Id)))
   }
 
+  // A reload or a closed tab may come at any moment: the mark is brought up to date on the way out.
+  const stopLeaving = options.remember ? onLeaving(rememberNow) : null
+  if (options.remember) onHide(rememberNow)
   if (getCurrentScope()) onScopeDispose(dispose)
 
   /**

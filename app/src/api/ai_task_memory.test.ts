@@ -1,18 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope, ref, type EffectScope } from 'vue'
+import { defineComponent, effectScope, ref, type EffectScope } from 'vue'
 import { getContent, stopStream } from '@/api/catalogue'
 import type { Envelope } from '@/api/testing'
 import { mockCall } from '@/api/testing'
 import {
   aiTaskPresets,
   forgetReading,
+  REMEMBER_INTERVAL,
   RESUME_WINDOW,
   rememberedReading,
   useAiTask,
   type UseAiTaskOptions,
+  type UseAiTaskReturn,
 } from '@/api/ai_task'
+import { TYPING_TICK } from '@/api/typing'
 import { store, type AiReadingMark } from '@/platform'
-import { installFakePlatform, resetPlatform } from '@/platform/testing'
+import { installFakePlatform, mountPage, resetPlatform, type FakePlatform } from '@/platform/testing'
 
 vi.mock('@/api/catalogue', () => ({ getContent: vi.fn(), stopStream: vi.fn(), getTalkAnswer: vi.fn() }))
 
@@ -23,13 +26,14 @@ const SCREEN = 'editor'
 const TAG = { kind: 4, scope: '7/2' }
 
 let scope: EffectScope
+let platform: FakePlatform
 let script: Envelope[]
 let fetched: { taskid: unknown; lenth: unknown }[]
 
-function reader(options: UseAiTaskOptions = {}) {
+function readerIn(run: (make: () => UseAiTaskReturn) => UseAiTaskReturn, options: UseAiTaskOptions = {}) {
   const text = ref('')
   const resumed: string[] = []
-  const loop = scope.run(() =>
+  const loop = run(() =>
     useAiTask({
       ...aiTaskPresets.chapterEditor,
       remember: SCREEN,
@@ -42,15 +46,17 @@ function reader(options: UseAiTaskOptions = {}) {
       log: () => {},
       ...options,
     }),
-  )!
+  )
   return { loop, text, resumed }
 }
+
+const reader = (options: UseAiTaskOptions = {}) => readerIn((make) => scope.run(make)!, options)
 
 const mark = () => (store.get('aiReadings') || {})[SCREEN]
 
 beforeEach(() => {
   vi.useFakeTimers()
-  installFakePlatform()
+  platform = installFakePlatform()
   scope = effectScope()
   script = []
   fetched = []
@@ -67,9 +73,11 @@ afterEach(() => {
   resetPlatform()
 })
 
-/** A task started with a tag, read through its first batch "甲乙丙" and two characters of it shown. */
-async function readingPartWay() {
-  const r = reader()
+/**
+ * A task started with a tag, read through its first batch "甲乙丙" and two characters of it shown; the
+ * mark was last written when the batch came, before they were typed.
+ */
+async function readingPartWay(r = reader()) {
   script.push(reply(['甲乙', '丙']))
   await r.loop.start(() => Promise.resolve(started('t1')), { remember: TAG })
   await vi.advanceTimersByTimeAsync(500 + 2 * 50)
@@ -78,15 +86,51 @@ async function readingPartWay() {
 }
 
 describe('the reading memory', () => {
-  it('keeps the task with its cursor and what was shown, as it is read', async () => {
-    await readingPartWay()
-    expect(mark()).toMatchObject({ taskid: 't1', kind: 4, scope: '7/2', cursor: 2, shown: 2 })
+  it('follows the reading as it is typed, about once a second: never ahead of what was shown, at most a second behind', async () => {
+    const r = reader()
+    const text = '风雪压城驿道'.repeat(10)
+    script.push(reply([text.slice(0, 30), text.slice(30)]))
+    const writes = vi.spyOn(store, 'set')
+    await r.loop.start(() => Promise.resolve(started('t1')), { remember: TAG })
+    await vi.advanceTimersByTimeAsync(500)
+    expect(mark()).toMatchObject({ taskid: 't1', kind: 4, scope: '7/2', cursor: 2, shown: 0 })
+    for (let tick = 1; tick <= text.length; tick++) {
+      await vi.advanceTimersByTimeAsync(TYPING_TICK)
+      expect(r.text.value.length).toBe(tick)
+      expect(mark()!.shown).toBeLessThanOrEqual(tick)
+      expect(mark()!.shown).toBeGreaterThanOrEqual(tick - REMEMBER_INTERVAL / TYPING_TICK)
+    }
+    // At the start, when the batch came, then once a second of typing.
+    const typing = (text.length * TYPING_TICK) / REMEMBER_INTERVAL
+    expect(writes.mock.calls.filter(([key]) => key === 'aiReadings').length).toBeLessThanOrEqual(2 + typing)
   })
 
-  it('is kept when the page goes away without stopping (a reload, or leaving a screen that does not stop)', async () => {
+  it('is kept, up to what was shown, when the page goes away without stopping (a reload, or leaving a screen that does not stop)', async () => {
     await readingPartWay()
+    expect(mark()).toMatchObject({ taskid: 't1', shown: 0 })
     scope.stop()
+    expect(mark()).toMatchObject({ taskid: 't1', cursor: 2, shown: 2 })
+  })
+
+  it('is brought up to what was shown at once when the app goes to the background or the browser leaves the page', async () => {
+    await readingPartWay()
+    platform.visibility.emit(false)
+    expect(mark()).toMatchObject({ taskid: 't1', cursor: 2, shown: 2 })
+  })
+
+  it('is brought up to what was shown at once when another page covers the screen', async () => {
+    let r!: ReturnType<typeof reader>
+    const Screen = defineComponent({
+      setup() {
+        r = readerIn((make) => make())
+        return () => null
+      },
+    })
+    const { page, wrapper } = await mountPage(Screen)
+    await readingPartWay(r)
+    page.hide()
     expect(mark()).toMatchObject({ taskid: 't1', shown: 2 })
+    wrapper.unmount()
   })
 
   it.each([
@@ -113,6 +157,10 @@ describe('the reading memory', () => {
   ])('is forgotten once the task is %s', async (_n, end) => {
     const r = await readingPartWay()
     await end(r)
+    expect(mark()).toBeUndefined()
+    // What had not been written yet is not written after it.
+    platform.visibility.emit(false)
+    scope.stop()
     expect(mark()).toBeUndefined()
   })
 
@@ -142,8 +190,9 @@ describe('the reading memory', () => {
 describe('reading a remembered task on', () => {
   it('shows at once what was shown, types the rest, and reads on from the new cursor', async () => {
     const before = await readingPartWay()
-    const remembered = mark() as AiReadingMark
+    // A reload: the page going away brings the mark up to what it showed.
     scope.stop()
+    const remembered = mark() as AiReadingMark
     scope = effectScope()
 
     const after = reader()

@@ -120,22 +120,31 @@ describe('auto-scroll', () => {
     expect(typer.lastScrollTop.value).toBe(top)
   })
 
-  it('scrolls after every typed character with the screen delay, until the user scrolls up', async () => {
+  it('scrolls after every typed character, until the user scrolls up; the request is cleared the delay after the run', async () => {
     const onScroll = vi.fn()
     const { typer } = setup({ scroll: { delay: 20, onScroll } })
     typer.typeText('abcd')
     await vi.advanceTimersByTimeAsync(50)
     expect(typer.scrollTargetId.value).toBe('scrollTarget')
     await vi.advanceTimersByTimeAsync(20)
-    expect(typer.scrollTargetId.value).toBe('')
+    // The run goes on: its request stays set, and its ticks set no timer beside the typing one.
+    expect(typer.scrollTargetId.value).toBe('scrollTarget')
+    expect(vi.getTimerCount()).toBe(1)
     await vi.advanceTimersByTimeAsync(30)
     expect(onScroll).toHaveBeenCalledTimes(2)
+    expect(vi.getTimerCount()).toBe(1)
 
     typer.handleScroll(500)
     typer.handleScroll(400)
-    await vi.advanceTimersByTimeAsync(200)
+    // The last two characters and the end of the run, at 250 ms.
+    await vi.advanceTimersByTimeAsync(150)
     expect(onScroll).toHaveBeenCalledTimes(2)
+    expect(typer.typing.value).toBe(false)
+    await vi.advanceTimersByTimeAsync(19)
+    expect(typer.scrollTargetId.value).toBe('scrollTarget')
+    await vi.advanceTimersByTimeAsync(1)
     expect(typer.scrollTargetId.value).toBe('')
+    expect(vi.getTimerCount()).toBe(0)
 
     // Scrolling back to the end does not turn it on again; only a new start does.
     typer.handleScroll(900)
@@ -143,6 +152,24 @@ describe('auto-scroll', () => {
     typer.enableAutoScroll()
     typer.scrollToBottom()
     expect(onScroll).toHaveBeenCalledTimes(3)
+    // A request outside a run (the one at a start) is cleared after the delay too.
+    expect(typer.scrollTargetId.value).toBe('scrollTarget')
+    await vi.advanceTimersByTimeAsync(20)
+    expect(typer.scrollTargetId.value).toBe('')
+  })
+
+  it.each([
+    ['cut short', (t: ReturnType<typeof setup>['typer']) => t.clearTypingTimer()],
+    ['replaced by a new run that does not scroll', (t: ReturnType<typeof setup>['typer']) => t.typeText('')],
+  ])('a run %s clears its scroll request after the delay', async (_n, end) => {
+    const { typer } = setup({ scroll: { delay: 30 } })
+    typer.typeText('abcdef')
+    await vi.advanceTimersByTimeAsync(100)
+    end(typer)
+    await vi.advanceTimersByTimeAsync(29)
+    expect(typer.scrollTargetId.value).toBe('scrollTarget')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(typer.scrollTargetId.value).toBe('')
   })
 
   it('a screen without auto-scroll never sets the scroll target', async () => {

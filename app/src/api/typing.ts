@@ -29,12 +29,15 @@ type Timer = ReturnType<typeof setTimeout>
 
 /**
  * The typing effect and the auto-scroll rule of one screen. Owns at most one typing timer and one
- * scroll-reset timer; both end with the calling scope.
+ * scroll-reset timer; both end with the calling scope. A run's ticks set no timer of their own: the
+ * scroll request stays set while the run types, and is cleared once, after the run.
  */
 export function useTyping(options: UseTypingOptions = {}) {
   const scroll = options.scroll || null
   let typingTimer: Timer | null = null
   let scrollTimer: Timer | null = null
+  // the running typing asked for a scroll: its end clears the request
+  let scrolledInRun = false
 
   const typing = ref(false)
   const autoScrollDisabled = ref(false)
@@ -45,6 +48,18 @@ export function useTyping(options: UseTypingOptions = {}) {
     if (typingTimer !== null) clearInterval(typingTimer)
     typingTimer = null
     typing.value = false
+    if (scrolledInRun) clearScrollSoon()
+  }
+
+  /** The scroll request is cleared after the screen's delay, so that the next one scrolls again. */
+  function clearScrollSoon() {
+    scrolledInRun = false
+    if (!scroll) return
+    if (scrollTimer !== null) clearTimeout(scrollTimer)
+    scrollTimer = setTimeout(() => {
+      scrollTimer = null
+      scrollTargetId.value = ''
+    }, scroll.delay)
   }
 
   /** Brings the end marker into view unless the user has scrolled back to read. */
@@ -52,11 +67,12 @@ export function useTyping(options: UseTypingOptions = {}) {
     if (!scroll || autoScrollDisabled.value) return
     scrollTargetId.value = SCROLL_TARGET_ID
     scroll.onScroll?.()
-    if (scrollTimer !== null) clearTimeout(scrollTimer)
-    scrollTimer = setTimeout(() => {
+    // Twenty ticks a second would each set a timer; a run clears its request once, when it ends.
+    if (typingTimer !== null) {
+      scrolledInRun = true
+      if (scrollTimer !== null) clearTimeout(scrollTimer)
       scrollTimer = null
-      scrollTargetId.value = ''
-    }, scroll.delay)
+    } else clearScrollSoon()
   }
 
   /**
@@ -109,6 +125,7 @@ export function useTyping(options: UseTypingOptions = {}) {
   }
 
   function dispose() {
+    scrolledInRun = false
     clearTypingTimer()
     if (scrollTimer !== null) clearTimeout(scrollTimer)
     scrollTimer = null

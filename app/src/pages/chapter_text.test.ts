@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { aiTaskPresets } from '@/api/ai_task'
 import { getContent, getOutline, getText, saveText, stopStream } from '@/api/catalogue'
 import { chunks, ok, type Envelope } from '@/api/testing'
 import { setClipboardWriter } from '@/platform'
@@ -310,11 +311,35 @@ describe('writing with AI', () => {
     const before = vi.getTimerCount()
     await tap('[data-test="stop"]')
     expect(stopStream).toHaveBeenCalledWith({ taskid: 't1' })
+    // The typing timer is gone once the cut-short run's scroll request has been cleared.
+    await vi.advanceTimersByTimeAsync(aiTaskPresets.chapterEditor.autoScroll.clearDelay)
     expect(vi.getTimerCount()).toBeLessThan(before)
     expect(editorArea().textContent).toBe('一二')
     expect(w().find('[data-test="ai-write"]').exists()).toBe(true)
     await vi.advanceTimersByTimeAsync(2000)
     expect(getContent).toHaveBeenCalledTimes(1)
+  })
+
+  it('follows the end while typing, looking for it again only once a row was added or the area moved', async () => {
+    vi.mocked(getText).mockResolvedValue(chapter(''))
+    await open('pages/chapter_text?id=7&chapter=2&type=2')
+    const area = w().find('[data-test="body-scroll"]').element as HTMLElement
+    let height = 800
+    Object.defineProperty(area, 'scrollHeight', { configurable: true, get: () => height })
+    const scrolled = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {})
+    await tap('[data-test="ai-write"]')
+    await submitRequirements({ showStatus: 1 })
+    script = [chunks(['一二三四五六'])]
+    await vi.advanceTimersByTimeAsync(500 + 3 * 50)
+    expect(scrolled).toHaveBeenCalledTimes(1)
+    height = 830
+    await vi.advanceTimersByTimeAsync(50)
+    expect(scrolled).toHaveBeenCalledTimes(2)
+    area.scrollTop = 10
+    await vi.advanceTimersByTimeAsync(50)
+    expect(scrolled).toHaveBeenCalledTimes(3)
+    expect(scrolled.mock.contexts.at(-1)).toBe(w().find('#scrollTarget').element)
+    scrolled.mockRestore()
   })
 
   it('a time-out opens dialog 13, keeps the stop button, and its confirm asks for requirements again', async () => {

@@ -44,9 +44,27 @@ export function onAppHide(hook: () => void): void {
 
 provideDefault('visibility', () => (report) => {
   const handler = () => report(document.visibilityState === 'visible')
+  // A reload or a closed tab is a "pagehide", which not every browser reports as hidden first.
+  const gone = () => report(false)
   document.addEventListener('visibilitychange', handler)
-  return () => document.removeEventListener('visibilitychange', handler)
+  window.addEventListener('pagehide', gone)
+  window.addEventListener('pageshow', handler)
+  return () => {
+    document.removeEventListener('visibilitychange', handler)
+    window.removeEventListener('pagehide', gone)
+    window.removeEventListener('pageshow', handler)
+  }
 })
+
+/**
+ * Runs `hook` every time the app goes to the background or the browser leaves the page (a reload, a
+ * closed tab), until the function it returns is called: for what must be written while it still can be.
+ */
+export function onLeaving(hook: () => void): () => void {
+  return facility('visibility')((visible) => {
+    if (!visible) hook()
+  })
+}
 
 provideDefault('exit', () => () => {
   // A page may close a window that a script opened; otherwise leave the app's history, as quitting would.

@@ -80,6 +80,7 @@ export {
   onAppLaunch,
   onAppShow,
   onAppHide,
+  onLeaving,
   createPlatform,
   PlatformView,
   type Launched,
