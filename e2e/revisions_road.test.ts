@@ -274,7 +274,11 @@ describe('revisions, conflicts, drafts and reading on', () => {
     await snapSettled(page, 'revisions-11-outline-resume-offered')
     await modal(page, '继续AI生成').locator('.van-dialog__confirm').click()
     // the volumes come back in order, the chapters shown before first, and the second volume is read to its end
-    await expect.poll(() => byTest(page, 'outline-save').innerText(), { timeout: 60_000 }).toBe('保存')
+    // the label reads 保存 for a moment between volumes too; the reading is forgotten only once all are read
+    await expect
+      .poll(() => page.evaluate("localStorage.getItem('inkvale:aiReadings')"), { timeout: 60_000 })
+      .toBe('{}')
+    await expect.poll(() => byTest(page, 'outline-save').innerText(), { timeout: 30_000 }).toBe('保存')
     await snapSettled(page, 'revisions-12-outline-resumed')
     const after = await outlineRowsAt(page, [...shown.keys()])
     expect([...shown.keys()].map((i) => after.get(i))).toEqual([...shown.values()])
@@ -282,7 +286,6 @@ describe('revisions, conflicts, drafts and reading on', () => {
     await until(async () => (await workOutline()).length === 2, 'the outline saved')
     expect((await workOutline()).map((v) => v.chapterList.length)).toEqual([40, 40])
     expect(starts).toBe(0)
-    expect(await page.evaluate("localStorage.getItem('inkvale:aiReadings')")).toBe('{}')
     await page.context().close()
   })
 })
