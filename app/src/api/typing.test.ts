@@ -120,6 +120,32 @@ describe('auto-scroll', () => {
     expect(typer.lastScrollTop.value).toBe(top)
   })
 
+  // The end marker brought into view leaves the area's 12 px padding below it (588 of 600).
+  it.each([
+    {
+      what: 'the content settled 1,676 px shorter, the offset pulled up as much',
+      height: 2324,
+      top: 1912,
+      disabled: false,
+    },
+    {
+      what: 'the content settled shorter, the user 300 px up as well',
+      height: 2324,
+      top: 1612,
+      disabled: true,
+    },
+    { what: 'the user 300 px up, the content as it was', height: 4000, top: 3288, disabled: true },
+    { what: 'the content grew, the offset stayed', height: 4100, top: 3588, disabled: false },
+  ])(
+    'a scroll event from the end marker: $what: auto-scroll off = $disabled',
+    ({ height, top, disabled }) => {
+      const { typer } = setup({ scroll: { delay: 20 } })
+      typer.handleScroll({ target: { scrollTop: 3588, scrollHeight: 4000, clientHeight: 400 } })
+      typer.handleScroll({ target: { scrollTop: top, scrollHeight: height, clientHeight: 400 } })
+      expect(typer.autoScrollDisabled.value).toBe(disabled)
+    },
+  )
+
   it('scrolls after every typed character, until the user scrolls up; the request is cleared the delay after the run', async () => {
     const onScroll = vi.fn()
     const { typer } = setup({ scroll: { delay: 20, onScroll } })

@@ -43,6 +43,8 @@ export function useTyping(options: UseTypingOptions = {}) {
   const autoScrollDisabled = ref(false)
   const lastScrollTop = ref(0)
   const scrollTargetId = ref('')
+  // the content's height at the last scroll notice that carried one
+  let lastScrollHeight: number | null = null
 
   function clearTypingTimer() {
     if (typingTimer !== null) clearInterval(typingTimer)
@@ -76,20 +78,27 @@ export function useTyping(options: UseTypingOptions = {}) {
   }
 
   /**
-   * Takes the new offset, or a scroll event whose target (or detail) carries `scrollTop`. A scroll that
-   * leaves the area's end in view is never the user reading back: it is the area keeping its end in place
-   * while what is above it settles (a long list measuring rows it has just drawn).
+   * Takes the new offset, or a scroll event whose target (or detail) carries `scrollTop`. Only a move up
+   * that the content's own change does not explain is the user reading back: a scroll that leaves the
+   * area's end in view is the area keeping its end in place, and as far as the content got shorter since
+   * the last notice (rows or line groups above measured at last, a body shown at once settling) the
+   * browser pulled the offset up with it.
    */
   function handleScroll(offset: number | { detail?: { scrollTop?: number }; target?: unknown }) {
     const y = typeof offset === 'number' ? offset : scrollTopOf(offset)
     if (y === null) return
-    const gap = typeof offset === 'number' ? null : endGapOf(offset.target, y)
-    const showsEnd = gap !== null && gap <= SCROLL_UP_THRESHOLD
-    if (y < lastScrollTop.value - SCROLL_UP_THRESHOLD && !autoScrollDisabled.value && !showsEnd) {
-      autoScrollDisabled.value = true
-      ;(options.log ?? console.log)('用户向上滚动，禁用自动滚动')
+    const height = typeof offset === 'number' ? null : scrollHeightOf(offset.target)
+    const shrunk = height !== null && lastScrollHeight !== null ? Math.max(0, lastScrollHeight - height) : 0
+    const up = lastScrollTop.value - y - shrunk
+    if (up > SCROLL_UP_THRESHOLD && !autoScrollDisabled.value) {
+      const gap = typeof offset === 'number' ? null : endGapOf(offset.target, y)
+      if (gap === null || gap > SCROLL_UP_THRESHOLD) {
+        autoScrollDisabled.value = true
+        ;(options.log ?? console.log)('用户向上滚动，禁用自动滚动')
+      }
     }
     lastScrollTop.value = y
+    lastScrollHeight = height
   }
 
   /** Auto-scroll comes back only when a task starts. */
@@ -156,10 +165,16 @@ function scrollTopOf(e: { detail?: { scrollTop?: number }; target?: unknown }): 
   return typeof fromTarget === 'number' ? fromTarget : null
 }
 
+function scrollHeightOf(target: unknown): number | null {
+  const { scrollHeight } = (target ?? {}) as { scrollHeight?: unknown }
+  return typeof scrollHeight === 'number' && scrollHeight > 0 ? scrollHeight : null
+}
+
 /** How far below the view the content of a scroll area goes on; null when the area has no layout to read. */
 function endGapOf(target: unknown, y: number): number | null {
-  const { scrollHeight, clientHeight } = (target ?? {}) as { scrollHeight?: unknown; clientHeight?: unknown }
-  if (typeof scrollHeight !== 'number' || typeof clientHeight !== 'number' || scrollHeight <= 0) return null
+  const { clientHeight } = (target ?? {}) as { clientHeight?: unknown }
+  const scrollHeight = scrollHeightOf(target)
+  if (scrollHeight === null || typeof clientHeight !== 'number') return null
   return scrollHeight - clientHeight - y
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { aiTaskPresets } from '@/api/ai_task'
 import { getContent, getOutline, getText, saveText, stopStream } from '@/api/catalogue'
@@ -9,6 +9,9 @@ import NovelChange from '@/components/novel_change/novel_change.vue'
 import ChapterText from './chapter_text.vue'
 import { polishStub, toolStub } from './chapter_text_testing'
 import { mockCall } from '@/api/testing'
+import { TYPING_TICK } from '@/api/typing'
+import { FRAME_MS, layOut, type Layout } from '@/platform/layout_testing'
+import { TaskKind } from '#protocol/codes.ts'
 
 vi.mock('@/api/catalogue', async () => (await import('./chapter_text_testing')).editorCatalogue())
 
@@ -501,5 +504,117 @@ describe('hand-off, patch, back and keyboard', () => {
     mounted!.page.unload()
     mounted = null
     expect(vi.getTimerCount()).toBeLessThanOrEqual(idle)
+  })
+})
+
+// The body area laid out as on a phone: a line as tall as its text wraps, a group of lines counted at the
+// view's estimate until it is laid out, and the area's padding left below the end marker when the marker
+// is scrolled into view. A body read on after a reload is shown at once, and only the last characters are
+// typed.
+describe('following a long body shown at once', () => {
+  const HEIGHT = 600
+  const PADDING = 12
+  const LINE = 26
+  const PER_ROW = 18
+  const ESTIMATE = 150 * LINE
+  const lines = Array.from({ length: 300 }, (_, n) => '字'.repeat(8 + ((n * 7) % 30)))
+  const shown = lines.join('\n') + '\n'
+  const tail = '他推开门，雪落了进来，落到天亮。'
+  let layout: Layout
+  let log: MockInstance<typeof console.log>
+  let laidOut = false
+  const turnedOff = () => log.mock.calls.filter((c) => c[0] === '用户向上滚动，禁用自动滚动').length
+  const rows = (line: Element) => Math.max(1, Math.ceil((line.textContent ?? '').length / PER_ROW))
+  const bodyHeight = (area: HTMLElement) => {
+    let h = 0
+    for (const group of area.querySelectorAll('.cv-group')) {
+      if (!laidOut) h += ESTIMATE
+      else for (const line of group.querySelectorAll('.cv-line')) h += LINE * rows(line)
+    }
+    const live = area.querySelector('.chapter-view > .cv-line:last-child')
+    return h + (live ? LINE * rows(live) : 0) + 1
+  }
+  const area = () => w().find('[data-test="body-scroll"]').element as HTMLElement
+
+  beforeEach(() => {
+    laidOut = false
+    layout = layOut({
+      isArea: (el) => el.getAttribute('data-test') === 'body-scroll',
+      height: HEIGHT,
+      rowHeight: () => LINE,
+      trailing: PADDING,
+      contentHeight: bodyHeight,
+    })
+    log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const at = Date.now()
+    fake = installFakePlatform({
+      system: { windowHeight: 800, statusBarHeight: 20, platform: 'android' },
+      store: {
+        aiReadings: {
+          chapterEditor: {
+            taskid: 't1',
+            kind: TaskKind.chapterBody,
+            scope: '7/2',
+            cursor: 1,
+            shown: shown.length,
+            at,
+          },
+        },
+      },
+    })
+    vi.mocked(getText).mockResolvedValue(chapter(''))
+    script = [chunks([shown + tail], 1)]
+  })
+  afterEach(() => layout.restore())
+
+  /** Opens the page, which reads the body on, and lets it type a little at the end. */
+  async function readOn() {
+    await open('pages/chapter_text?id=7&chapter=2&type=2')
+    await vi.advanceTimersByTimeAsync(2 * TYPING_TICK + 2 * FRAME_MS)
+    expect(w().find('[data-test="body-view"]').text()).toContain(lines.at(-1)!)
+    expect(layout.gap(area())).toBe(PADDING)
+  }
+  /** The groups above the view are laid out at last, shorter than estimated; the browser keeps the lines in
+   * view where they were, pulling the offset up by what the content lost. */
+  function groupsSettle() {
+    const before = area().scrollHeight
+    laidOut = true
+    const lost = before - area().scrollHeight
+    expect(lost).toBeGreaterThan(1000)
+    area().scrollTop -= lost
+  }
+
+  /** Lets the typing go on until the view shows the last character, then a frame for its scroll. */
+  async function typeToEnd() {
+    const view = () => w().find('[data-test="body-view"]')
+    for (let i = 0; i <= tail.length && !view().text().includes(tail); i++)
+      await vi.advanceTimersByTimeAsync(TYPING_TICK)
+    expect(view().text()).toContain(tail)
+    await vi.advanceTimersByTimeAsync(2 * FRAME_MS)
+  }
+
+  it('the content shrinking as it settles is not the user: the typing is followed to the end', async () => {
+    await readOn()
+    groupsSettle()
+    await vi.advanceTimersByTimeAsync(FRAME_MS + 4)
+    expect(turnedOff()).toBe(0)
+    await typeToEnd()
+    expect(turnedOff()).toBe(0)
+    expect(layout.gap(area())).toBe(PADDING)
+    await vi.advanceTimersByTimeAsync(2 * TYPING_TICK)
+    expect(toasts()).toContain('AI生成完毕！')
+    expect(editorArea().textContent).toContain(tail)
+  })
+
+  it('a scroll up by the user, once it settled, still stops the following', async () => {
+    await readOn()
+    groupsSettle()
+    await vi.advanceTimersByTimeAsync(TYPING_TICK)
+    area().scrollTop -= 300
+    await vi.advanceTimersByTimeAsync(FRAME_MS + 4)
+    expect(turnedOff()).toBe(1)
+    await typeToEnd()
+    expect(turnedOff()).toBe(1)
+    expect(layout.gap(area())).toBeGreaterThan(300)
   })
 })

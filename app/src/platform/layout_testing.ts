@@ -11,6 +11,12 @@ export type LayoutOptions = {
   rowHeight: (row: HTMLElement) => number
   /** content after the list's end, in px (a marker, a padding) */
   trailing?: number
+  /**
+   * The height of an area's content before `trailing`, for an area that holds no virtual list (lines laid
+   * out from their text). An element of such an area scrolled into view is its closing marker: the
+   * marker's bottom comes to the view's bottom, `trailing` (the area's padding) left below it.
+   */
+  contentHeight?: (area: HTMLElement) => number
 }
 
 export type Layout = {
@@ -33,13 +39,14 @@ type AreaState = { top: number; eventDue: boolean }
  * observed element's size when it starts observing it and a frame after any change that alters it.
  */
 export function layOut(options: LayoutOptions): Layout {
-  const { isArea, height, width = 480, rowHeight, trailing = 0 } = options
+  const { isArea, height, width = 480, rowHeight, trailing = 0, contentHeight: measured } = options
   const states = new WeakMap<Element, AreaState>()
   const areas = new Set<HTMLElement>()
   const reports: number[] = []
   const proto = HTMLElement.prototype
   const saved = {
     scrollTop: Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop')!,
+    scrollIntoView: Element.prototype.scrollIntoView,
     scrollHeight: Object.getOwnPropertyDescriptor(Element.prototype, 'scrollHeight')!,
     clientHeight: Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight')!,
     clientWidth: Object.getOwnPropertyDescriptor(Element.prototype, 'clientWidth')!,
@@ -54,6 +61,7 @@ export function layOut(options: LayoutOptions): Layout {
   const rowTop = (row: HTMLElement) => Number(/translateY\(([-\d.]+)px\)/.exec(row.style.transform)?.[1] ?? 0)
 
   function contentHeight(area: HTMLElement): number {
+    if (measured) return measured(area) + trailing
     const list = area.querySelector<HTMLElement>('.virtual-list')
     if (!list) return 0
     let end = (parseFloat(list.style.height) || 0) + trailing
@@ -139,6 +147,14 @@ export function layOut(options: LayoutOptions): Layout {
       toJSON: () => ({}),
     }
   }
+  if (measured) {
+    Element.prototype.scrollIntoView = function (this: Element, arg?: boolean | ScrollIntoViewOptions) {
+      let area = this.parentElement
+      while (area && !isArea(area)) area = area.parentElement
+      if (!area) return saved.scrollIntoView.call(this, arg)
+      moveTo(area, contentHeight(area) - trailing - height)
+    }
+  }
   window.getComputedStyle = ((el: Element, pseudo?: string | null) => {
     const style = saved.style.call(window, el, pseudo)
     if (!isArea(el)) return style
@@ -218,6 +234,7 @@ export function layOut(options: LayoutOptions): Layout {
         else delete (proto as unknown as Record<string, unknown>)[name]
       }
       proto.getBoundingClientRect = saved.rect
+      Element.prototype.scrollIntoView = saved.scrollIntoView
       window.getComputedStyle = saved.style
       window.ResizeObserver = saved.observer
       globalThis.ResizeObserver = saved.observer
