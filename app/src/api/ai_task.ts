@@ -4,7 +4,15 @@ import { ReplyCode, TaskState } from '#protocol/codes.ts'
 import { call } from '@/api/call'
 import { getContent, getTalkAnswer, stopStream } from '@/api/catalogue'
 import { useTyping } from '@/api/typing'
-import { onHide, onLeaving, showModal, showToast, store, type AiReadingMark, type ReadingLink } from '@/platform'
+import {
+  onHide,
+  onLeaving,
+  showModal,
+  showToast,
+  store,
+  type AiReadingMark,
+  type ReadingLink,
+} from '@/platform'
 import tables from '@/static/local/data'
 
 /** Pause between the end of one reading step and the next fetch. */
