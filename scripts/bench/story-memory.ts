@@ -66,13 +66,13 @@ const build = () =>
 
 for (let i = 0; i < 10; i++) build()
 const times: number[] = []
-let spec = build()
+let request = build()
 for (let i = 0; i < RUNS; i++) {
   const t = performance.now()
-  spec = build()
+  request = build()
   times.push(performance.now() - t)
 }
-const prompt = spec.messages.map((m) => m.content).join('\n')
+const prompt = request.messages.map((m) => m.content).join('\n')
 const part = /【故事记忆】[\s\S]*?(?=\n\n)/.exec(prompt)?.[0] ?? ''
 console.log(
   `memory: ${memory.entries.length} entries, ${memory.threads.length} threads, ${memory.chapters.length} summaries`,
@@ -80,9 +80,9 @@ console.log(
 console.log(verdict(`body prompt of chapter ${AT}, median`, median(times), BUILD_BOUND_MS, 'ms', 2))
 console.log(verdict('body prompt, slowest', Math.max(...times), BUILD_BOUND_MS, 'ms', 2))
 const memoryCap = Math.min(MEMORY_TOKENS, Math.floor(limits.contextTokens / 8))
-const sent = spec.messages.reduce((n, m) => n + estimateTokens(m.content, cpt) + PER_MESSAGE, 0)
+const sent = request.messages.reduce((n, m) => n + estimateTokens(m.content, cpt) + PER_MESSAGE, 0)
 console.log(verdict('story memory part', estimateTokens(part, cpt), memoryCap, 'tokens', 0))
-console.log(verdict('whole prompt', sent, promptBudget(limits, spec.maxTokens ?? 0), 'tokens', 0))
+console.log(verdict('whole prompt', sent, promptBudget(limits, request.maxTokens ?? 0), 'tokens', 0))
 
 // The same memory read from SQLite, as a chapter task reads it.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inkvale-bench-memory-'))

@@ -32,7 +32,7 @@ const BODIES = [
 
 /** The builtin writer without pauses, recording what it was asked; memory updates can be made to fail. */
 function writer(): Writer & {
-  specs: TaskSpec[]
+  requests: TaskSpec[]
   failMemory: number
   gate: Promise<void> | null
   holdOthers: Promise<void> | null
@@ -40,22 +40,22 @@ function writer(): Writer & {
   const inner = builtinWriter(0)
   const w = {
     name: 'builtin',
-    specs: [] as TaskSpec[],
+    requests: [] as TaskSpec[],
     failMemory: 0,
     gate: null as Promise<void> | null,
     /** The writer's own tasks wait for this, so that they stay running. */
     holdOthers: null as Promise<void> | null,
-    async *write(spec: TaskSpec, signal: AbortSignal) {
-      w.specs.push(spec)
-      if (spec.kind !== MEMORY_TASK_KIND && w.holdOthers) await w.holdOthers
-      if (spec.kind === MEMORY_TASK_KIND) {
+    async *write(request: TaskSpec, signal: AbortSignal) {
+      w.requests.push(request)
+      if (request.kind !== MEMORY_TASK_KIND && w.holdOthers) await w.holdOthers
+      if (request.kind === MEMORY_TASK_KIND) {
         if (w.gate) await w.gate
         if (w.failMemory > 0) {
           w.failMemory--
           throw new Error('model unavailable')
         }
       }
-      yield* inner.write(spec, signal)
+      yield* inner.write(request, signal)
     },
   }
   return w
@@ -133,7 +133,7 @@ describe.each(dialects)('story memory (%s)', (dialect) => {
 
   it("answers a save before any of the save's update runs, and the update still comes", async () => {
     const updated = () =>
-      w.specs.filter((s) => s.kind === MEMORY_TASK_KIND).map((s) => s.facts.memory!.chapterNum)
+      w.requests.filter((s) => s.kind === MEMORY_TASK_KIND).map((s) => s.facts.memory!.chapterNum)
     await save(1, BODIES[0]!)
     expect(updated()).toEqual([])
     // The first save's update may run while the second save is made, never the second's before its reply.
@@ -166,10 +166,10 @@ describe.each(dialects)('story memory (%s)', (dialect) => {
       const memory = await loadMemory(svc.database.db, { workId: bookId, userId })
       expect(memory.entries.length).toBeGreaterThan(0)
       const expected = updateSpec(work.info, memory, { num, entry, body }, limits)
-      const before = w.specs.length
+      const before = w.requests.length
       await save(num, body)
       await svc.app.storyMemory!.settled()
-      const sent = w.specs.slice(before).filter((s) => s.kind === MEMORY_TASK_KIND)
+      const sent = w.requests.slice(before).filter((s) => s.kind === MEMORY_TASK_KIND)
       expect(sent).toHaveLength(1)
       expect(sent[0]!.messages).toEqual(expected.messages)
       expect(sent[0]!.maxTokens).toBe(expected.maxTokens)
@@ -225,10 +225,10 @@ describe.each(dialects)('story memory (%s)', (dialect) => {
     expect(after.threads.find((t) => t.id === thread.id)).toMatchObject({ resolved: 1, resolved_chapter: 3 })
     expect(after.threads.filter((t) => t.text.includes('没有署名'))).toHaveLength(1)
 
-    w.specs.length = 0
+    w.requests.length = 0
     const start = await call('getOutline', { type: TaskKind.chapterBody, chapter_num: 5 })
     await readToEnd(svc, token, String(start.taskid))
-    const prompt = w.specs
+    const prompt = w.requests
       .find((s) => s.kind === TaskKind.chapterBody)!
       .messages.map((x) => x.content)
       .join('\n')
@@ -253,8 +253,8 @@ describe.each(dialects)('story memory (%s)', (dialect) => {
     await memory()
     const start = await call('getOutline', body)
     await readToEnd(svc, token, String(start.taskid))
-    const spec = w.specs.find((s) => s.kind === body.type)!
-    const prompt = spec.messages.map((m) => m.content).join('\n')
+    const request = w.requests.find((s) => s.kind === body.type)!
+    const prompt = request.messages.map((m) => m.content).join('\n')
     expect(prompt).toContain('【故事记忆】')
     expect(prompt).toMatch(/- 林舟：身份：山村少年，沉默寡言。；所在：临江城/)
     expect(prompt).toContain('- 沈砚：身份：黑衣刺客，城府极深。；已死亡（第3章）')
@@ -309,14 +309,14 @@ describe.each(dialects)('story memory (%s)', (dialect) => {
     let open!: () => void
     w.gate = new Promise((r) => (open = r))
     await save(1, BODIES[0]!)
-    while (!w.specs.some((s) => s.kind === MEMORY_TASK_KIND)) await new Promise((r) => setTimeout(r, 2))
+    while (!w.requests.some((s) => s.kind === MEMORY_TASK_KIND)) await new Promise((r) => setTimeout(r, 2))
     await save(1, '沈砚推门而入。')
     open()
     w.gate = null
     const m = await memory()
     expect(m.characters.map((c) => c.name)).toEqual(['沈砚'])
     expect(m.chapters[0]!.summary).toContain('开篇：沈砚推门而入。')
-    const bodies = w.specs.filter((s) => s.kind === MEMORY_TASK_KIND).map((s) => s.facts.memory!.body)
+    const bodies = w.requests.filter((s) => s.kind === MEMORY_TASK_KIND).map((s) => s.facts.memory!.body)
     expect(bodies).toEqual([BODIES[0], '沈砚推门而入。'])
   })
 
@@ -334,11 +334,11 @@ describe.each(dialects)('story memory (%s)', (dialect) => {
       .execute()
     svc.app.storyMemory!.kick()
     await svc.app.storyMemory!.settled()
-    expect(w.specs.filter((s) => s.kind === MEMORY_TASK_KIND)).toHaveLength(1)
+    expect(w.requests.filter((s) => s.kind === MEMORY_TASK_KIND)).toHaveLength(1)
     svc.clock.now += svc.app.storyMemory!.staleMs + 1
     svc.app.storyMemory!.kick()
     await svc.app.storyMemory!.settled()
-    expect(w.specs.filter((s) => s.kind === MEMORY_TASK_KIND)).toHaveLength(2)
+    expect(w.requests.filter((s) => s.kind === MEMORY_TASK_KIND)).toHaveLength(2)
   })
 
   it("forgets the summaries of removed chapters, keeping the work's entries, threads and corrections", async () => {
@@ -382,7 +382,7 @@ describe.each(dialects)('story memory (%s)', (dialect) => {
     let open!: () => void
     w.gate = new Promise((r) => (open = r))
     await save(3, '沈砚的旧部陆川来到码头。')
-    while (!w.specs.some((s) => s.kind === MEMORY_TASK_KIND && s.facts.memory!.body.includes('陆川')))
+    while (!w.requests.some((s) => s.kind === MEMORY_TASK_KIND && s.facts.memory!.body.includes('陆川')))
       await new Promise((r) => setTimeout(r, 2))
     await call('delChapter', { chapter_num: '3' })
     open()
@@ -392,10 +392,10 @@ describe.each(dialects)('story memory (%s)', (dialect) => {
     await svc.app.storyMemory!.settled()
     await call('delChapter', { chapter_num: '4' })
     svc.clock.now += RETRY_AFTER_MS[0]! + 1
-    const asked = w.specs.length
+    const asked = w.requests.length
     svc.app.storyMemory!.kick()
     m = await memory()
-    expect(w.specs.length).toBe(asked)
+    expect(w.requests.length).toBe(asked)
     expect(m.chapters.map((c) => c.chapter_num)).toEqual([1, 2])
     expect(m.characters.map((c) => c.name)).not.toContain('陆川')
     const left = await svc.database.db.selectFrom('memory_chapters').select('chapter_num').execute()

@@ -214,7 +214,7 @@ export class MemoryService {
         build: async () => {
           const built = await this.buildUpdate(o, job.chapterNum)
           used = built.hash
-          return built.spec
+          return built.request
         },
         onEnd: async (end) => {
           try {
@@ -240,7 +240,7 @@ export class MemoryService {
     const [entry, memory] = await Promise.all([work.outlineEntry(num), repo.loadKnown(this.ctx.db, o)])
     return {
       hash: repo.bodyHash(body),
-      spec: updateSpec(work.info, memory, { num, entry, body }, limitsOf(this.ctx.config)),
+      request: updateSpec(work.info, memory, { num, entry, body }, limitsOf(this.ctx.config)),
     }
   }
 
