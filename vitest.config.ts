@@ -39,6 +39,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120000,
           hookTimeout: 60000,
+          // A real browser beside seven others on a loaded machine can pause for over a second (the
+          // default); a check that holds still passes at once, one that never holds fails a little later.
+          expect: { poll: { timeout: 10000 } },
           // Each file starts its own service and browser, so files run side by side (e2e/run.ts says how
           // many at once); the tests inside a file stay in order, as one user's road.
         },
