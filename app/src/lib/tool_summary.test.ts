@@ -22,6 +22,7 @@ describe('exparam', () => {
         { paramName: '其他要求(非必填)', content: '' },
       ],
     ],
+    ['an entity typed by the writer', [{ paramName: '故事灵感', content: '写下&quot;与&amp;' }]],
     ['an empty summary', []],
   ])('comes back from the history as it was sent: %s', (_case, list) => {
     const sent = toExparam(list)

@@ -40,9 +40,16 @@ export function requestRecord(raw: unknown): RequestRecord {
   return Object.fromEntries(fields) as RequestRecord
 }
 
-/** The summary list as the start request carries it. */
+/**
+ * The summary list as the start request carries it. Every "&" goes as the JSON escape `\u0026`, which any
+ * reader of the JSON decodes as before: an "&quot;" the writer typed then cannot be taken for one of the
+ * service's quotes when the history is read back.
+ */
 export function toExparam(list: ShowEntry[]): string {
-  return JSON.stringify(list.map((e) => ({ paramName: e.paramName, content: e.content })))
+  return JSON.stringify(list.map((e) => ({ paramName: e.paramName, content: e.content }))).replace(
+    /&/g,
+    '\\u0026',
+  )
 }
 
 /**
