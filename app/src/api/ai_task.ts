@@ -38,9 +38,10 @@ export const REMEMBER_INTERVAL = 1000
 
 /**
  * What a remembered task was started for: its kind, and what on the screen it writes (a chapter, ...);
- * with `chain`, the tasks of that start read one after another (an outline's volumes).
+ * with `chain`, the tasks of that start read one after another (an outline's volumes); with `request`,
+ * what it was asked with.
  */
-export type ReadingTag = { kind: string | number; scope: string; chain?: ReadingLink[] }
+export type ReadingTag = Pick<AiReadingMark, 'kind' | 'scope' | 'chain' | 'request'>
 
 /**
  * The task `screen` was reading when the page went away, while it may still be read on: of the same
@@ -73,6 +74,14 @@ export function readingChain(mark: AiReadingMark): ReadingLink[] | null {
     chain.push({ taskid, title: typeof title === 'string' ? title : '' })
   }
   return chain.some((l) => String(l.taskid) === String(mark.taskid)) ? chain : null
+}
+
+/** What a remembered task was asked with, its texts and numbers only (the store may hold anything). */
+export function readingRequest(mark: AiReadingMark): Record<string, string | number> | null {
+  const raw: unknown = mark.request
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null
+  const fields = Object.entries(raw).filter(([, v]) => typeof v === 'string' || typeof v === 'number')
+  return Object.fromEntries(fields) as Record<string, string | number>
 }
 
 function writeReading(screen: string, mark: AiReadingMark | null) {
@@ -628,7 +637,13 @@ export function useAiTask<Id = TaskId>(options: UseAiTaskOptions<Id> = {}) {
     const reply = await call(fetchCall({ taskid: id, lenth: 0 }))
     if (disposed || sg !== startGeneration) return false
     phase.value = 'idle'
-    const tagged: ReadingTag = { kind: mark.kind, scope: mark.scope, ...(chain ? { chain } : {}) }
+    const request = readingRequest(mark)
+    const tagged: ReadingTag = {
+      kind: mark.kind,
+      scope: mark.scope,
+      ...(chain ? { chain } : {}),
+      ...(request ? { request } : {}),
+    }
     if (!reply || reply.code !== ReplyCode.ok) {
       if (options.remember) forgetReading(options.remember)
       return false

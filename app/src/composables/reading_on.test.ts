@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, type EffectScope } from 'vue'
-import { getContent, getOutline, getStreamId, stopStream } from '@/api/catalogue'
+import { checkOutline, getContent, getOutline, getStreamId, stopStream } from '@/api/catalogue'
 import { RESUME_WINDOW } from '@/api/ai_task'
 import type { Envelope } from '@/api/testing'
 import { mockCall } from '@/api/testing'
@@ -21,6 +21,7 @@ import {
 vi.mock('@/api/catalogue', () => ({
   getContent: vi.fn(),
   getOutline: vi.fn(),
+  checkOutline: vi.fn(),
   getStreamId: vi.fn(),
   getHomeresult: vi.fn(),
   getChapterOutline: vi.fn(),
@@ -54,6 +55,7 @@ beforeEach(() => {
   mockCall(getContent).mockResolvedValue(ok(['甲乙丙']))
   mockCall(getStreamId).mockResolvedValue(ok(null, { taskid: 'new' }))
   mockCall(getOutline).mockResolvedValue(ok(null, { taskid: 'new' }))
+  mockCall(checkOutline).mockResolvedValue(ok({ dagang: [{ juantitle: '第一卷', chapterList: [] }] }))
 })
 afterEach(() => {
   scope.stop()
@@ -299,6 +301,58 @@ describe('the work outline sheet, after a reload', () => {
       await s.readOnAfterReload()
       expect(fake.ui.modals).toEqual([])
       expect(s.show.value).toBe(false)
+    })
+  })
+
+  describe('a continuation, back on the chapter list of its work', () => {
+    const ASKED = { plotsetup: '主角远行', continuechapter_num: 3, novelfinish: 1 }
+    const shownXx = (s: UseOutlineSheetReturn) => s.outlineListxx.value.map((c) => c.title).join('')
+
+    it('is remembered with its request, read on without a new start, and "换一换" asks the same again', async () => {
+      mockCall(getOutline).mockResolvedValue(ok(null, { taskid: 'x1' }))
+      script = { x1: [chunks([chapter('甲')])] }
+      const before = sheet()
+      before.open({ id: 7, ...ASKED }, 3)
+      await vi.advanceTimersByTimeAsync(600)
+      expect(shownXx(before)).toBe('甲')
+      expect(mark()[OUTLINE_READING]).toMatchObject({ taskid: 'x1', kind: 2, scope: '7', request: ASKED })
+
+      reload()
+      script = { x1: [chunks([chapter('甲'), chapter('乙')]), chunks([chapter('丙')], 1)] }
+      const after = sheet()
+      await after.readContinuationOnAfterReload('7')
+      expect(fake.ui.modals.map((m) => [m.title, m.cancelText])).toEqual([['继续AI生成', '不用了']])
+      expect([after.show.value, after.mode.value, after.bookId.value]).toEqual([true, 3, '7'])
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(shownXx(after)).toBe('甲乙丙')
+      expect(fetched).toEqual(['x1:0', 'x1:2'])
+      expect(getOutline).toHaveBeenCalledTimes(1)
+      expect(mark()).toEqual({})
+
+      after.confirm('换一换')
+      expect(getOutline).toHaveBeenLastCalledWith({ book_id: '7', type: 2, ...ASKED })
+    })
+
+    it.each([
+      ['of another work', { taskid: 'x1', kind: 2, scope: '8' }],
+      ['for an outline of the work, not a continuation', { taskid: 'v2', kind: 1, scope: '7', chain: CHAIN }],
+    ])('offers nothing for a reading %s', async (_n, extra) => {
+      remember(OUTLINE_READING, extra)
+      const s = sheet()
+      await s.readContinuationOnAfterReload('7')
+      expect(fake.ui.modals).toEqual([])
+      expect(s.show.value).toBe(false)
+    })
+
+    it('gone from the service, says so and leaves the sheet closed', async () => {
+      remember(OUTLINE_READING, { taskid: 'x1', kind: 2, scope: '7', request: ASKED })
+      script = { x1: [ok(null, { code: 12, msg: '任务不存在' })] }
+      const s = sheet()
+      await s.readContinuationOnAfterReload('7')
+      expect(s.show.value).toBe(false)
+      expect(fake.ui.toasts.map((t) => t.title)).toEqual(['AI生成的内容已失效'])
+      expect(getOutline).not.toHaveBeenCalled()
+      expect(mark()).toEqual({})
     })
   })
 

@@ -65,6 +65,8 @@ export type AiReadingMark = {
    * heading, in order; `taskid` is the one being read
    */
   chain?: ReadingLink[]
+  /** what the task was asked with, for a screen that asks again from it after a reload */
+  request?: Record<string, string | number>
 }
 
 /** One task of a remembered chain, and what the screen shows it under. */

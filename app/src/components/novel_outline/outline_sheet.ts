@@ -14,6 +14,7 @@ import {
   forgetReading,
   offerToReadOn,
   readingChain,
+  readingRequest,
   rememberedReading,
   useAiTask,
   type AiDialogRow,
@@ -235,15 +236,44 @@ export function useOutlineSheet(options: UseOutlineSheetOptions) {
     const item = xxItem.value
     if (!item) return
     reading = 'continuation'
-    void loop.start(() =>
-      getOutline({
-        book_id: bookId.value,
-        type: TaskKind.continuationOutline,
-        plotsetup: item.plotsetup ?? '',
-        continuechapter_num: item.continuechapter_num ?? '',
-        novelfinish: item.novelfinish ?? 0,
-      }),
+    const book_id = bookId.value
+    const request = {
+      plotsetup: item.plotsetup ?? '',
+      continuechapter_num: item.continuechapter_num ?? '',
+      novelfinish: item.novelfinish ?? 0,
+    }
+    void loop.start(() => getOutline({ book_id, type: TaskKind.continuationOutline, ...request }), {
+      // The request goes with it: after a reload, "换一换" asks for the same continuation again.
+      remember: { kind: TaskKind.continuationOutline, scope: String(book_id), request },
+    })
+  }
+
+  /**
+   * The chapter list of `workId` is back after a reload (or a crash): a continuation of that work the AI
+   * was writing, left without being stopped, is offered; yes opens the sheet on it with the saved outline,
+   * and the chapters come back in order without a new paid start.
+   */
+  async function readContinuationOnAfterReload(workId: string): Promise<void> {
+    if (show.value || !workId) return
+    const mark = await offerToReadOn(OUTLINE_READING, workId, [TaskKind.continuationOutline], READ_ON)
+    if (!mark || show.value) return
+    const asked = readingRequest(mark) ?? {}
+    prepare(
+      {
+        id: mark.scope,
+        plotsetup: String(asked.plotsetup ?? ''),
+        continuechapter_num: asked.continuechapter_num ?? '',
+        novelfinish: asked.novelfinish ?? 0,
+      },
+      OutlineMode.continuation,
     )
+    const session = openCount.value
+    reading = 'continuation'
+    void loadOutline()
+    if (await loop.resume(mark)) return
+    if (session !== openCount.value || !show.value) return
+    showToast('AI生成的内容已失效')
+    closePopup()
   }
 
   async function loadOutline() {
@@ -429,6 +459,7 @@ export function useOutlineSheet(options: UseOutlineSheetOptions) {
     reader,
     open,
     readOnAfterReload,
+    readContinuationOnAfterReload,
     closePopup,
     confirm,
     saveOutline,
