@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, snap } from './browser.ts'
-import { byTest, callService, pageWithToken, signInThroughService } from './helpers.ts'
+import { byTest, callService, pageWithToken, signInThroughService, until } from './helpers.ts'
 import { chapterBodyThroughService, outlineThroughService, workThroughService } from './setup.ts'
 import { Road, openWorksList } from './steps.ts'
 import { startRealService, type RunningService } from './service.ts'
@@ -119,6 +119,50 @@ describe('a finished work: optimisation, continuation and a transition patch', (
     const plan = await callService(service, step.token, '/novel.plan.action', { book_id: step.bookId })
     expect(plan.data.write_chapter_num).toBe(4)
     await snap(page, '66-continued-list')
+  })
+
+  it('a reload while the AI writes a continuation reads it on from the chapter list, without a new task', async () => {
+    const step = await finishedWork('续读之书')
+    const { page } = step
+    await byTest(page, 'next-chapter').click()
+    await expect.poll(() => byTest(page, 'novel-continuous').count()).toBe(1)
+    await page.waitForTimeout(400) // the sheet slides in
+    await byTest(page, 'continuous-count').fill('20')
+    await byTest(page, 'continuous-finish-否').click()
+    await byTest(page, 'continuous-plot-input').fill('主角离开雾港，去北方寻找失散的妹妹。')
+    await byTest(page, 'continuous-submit').click()
+    await expect.poll(() => byTest(page, 'novel-outline').count()).toBe(1)
+    // the reading is remembered from its start; the page goes while the chapters are being shown
+    const reading = () => page.evaluate("localStorage.getItem('inkvale:aiReadings')")
+    await expect.poll(async () => JSON.parse((await reading()) ?? '{}').workOutline?.kind).toBe(2)
+    let starts = 0
+    page.on('request', (r) => {
+      if (r.url().includes('/novel.aitask.xs.action')) starts++
+    })
+    await page.reload()
+    await until(
+      async () => /novel_chapter|index\/index/.test(page.url()) && (await page.locator('#app *').count()) > 0,
+      'the app after the reload',
+    )
+    if (!/novel_chapter/.test(page.url())) {
+      await openWorksList(page, service)
+      await step.road.openChapterList('续读之书')
+    }
+    const offer = page.locator('.van-dialog:visible', { hasText: '继续AI生成' })
+    await expect.poll(() => offer.isVisible()).toBe(true)
+    await offer.locator('.van-dialog__confirm').click()
+    await expect.poll(reading, { timeout: 60_000 }).toBe('{}')
+    await expect.poll(() => byTest(page, 'outline-save').innerText(), { timeout: 30_000 }).toBe('保存')
+    await page.waitForTimeout(400)
+    await snap(page, '66b-continuation-read-on')
+    await byTest(page, 'outline-save').click()
+    await expect.poll(() => byTest(page, 'next-chapter').innerText()).toBe('新增下一章')
+    const outline = await callService(service, step.token, '/novel.seedagang.action', {
+      book_id: step.bookId,
+    })
+    const volumes = outline.data.dagang as Array<{ chapterList: unknown[] }>
+    expect(volumes.map((v) => v.chapterList.length)).toEqual([3, 20])
+    expect(starts).toBe(0)
   })
 
   it('two neighbouring chapters are patched, and the patch is appended to the first in the editor', async () => {
