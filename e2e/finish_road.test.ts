@@ -133,7 +133,7 @@ describe('a finished work: optimisation, continuation and a transition patch', (
     await byTest(page, 'continuous-submit').click()
     await expect.poll(() => byTest(page, 'novel-outline').count()).toBe(1)
     // the reading is remembered from its start; the page goes while the chapters are being shown
-    const reading = () => page.evaluate("localStorage.getItem('inkvale:aiReadings')")
+    const reading = (): Promise<string | null> => page.evaluate("localStorage.getItem('inkvale:aiReadings')")
     await expect.poll(async () => JSON.parse((await reading()) ?? '{}').workOutline?.kind).toBe(2)
     let starts = 0
     page.on('request', (r) => {
