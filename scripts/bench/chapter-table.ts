@@ -6,13 +6,12 @@
 // starts the chapter's story memory update in the background: every operation is timed once the updates
 // before it are done, and the update a save started is timed on its own, to its end.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { paths } from '#protocol/paths.ts'
 import { loadConfig } from '../../server/src/config.ts'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { buildApp } from '../../server/src/app.ts'
-import { createSession } from '../../server/src/http/auth.ts'
+import { dataDir, signedInUser } from './lib/bench-service.ts'
 import { median, verdict } from './lib/built-app.ts'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40)
@@ -23,19 +22,14 @@ const SAVE_BOUND_MS = 5
 const FLAT_BOUND = 2
 const UPDATE_FLAT_BOUND = 2
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inkvale-bench-'))
+const dir = dataDir()
 const url = process.env.BENCH_DATABASE_URL ?? `sqlite:${path.join(dir, 'bench.db')}`
 const config = loadConfig({ DATABASE_URL: url, DATA_DIR: dir, LOG_LEVEL: 'silent' })
 const database = await openDatabase(url)
 const app = await buildApp({ config, database })
 await app.ready()
 
-const user = await database.db
-  .insertInto('users')
-  .values({ mobile: `139${String(process.pid).padStart(8, '0').slice(-8)}`, created_at: Date.now() })
-  .returning('id')
-  .executeTakeFirstOrThrow()
-const token = await createSession(database.db, user.id, Date.now())
+const { token } = await signedInUser(database, `139${String(process.pid).padStart(8, '0').slice(-8)}`)
 
 async function call(op: keyof typeof paths, body: Record<string, unknown>) {
   const res = await app.inject({ method: 'POST', url: paths[op], payload: { token, ...body } })

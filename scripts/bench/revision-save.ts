@@ -6,31 +6,25 @@
 // transaction, the work's counts), in process, on SQLite in a file (or BENCH_DATABASE_URL). A save over a
 // chapter that has no body yet, which keeps nothing, is shown for comparison.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { loadConfig } from '../../server/src/config.ts'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { buildApp } from '../../server/src/app.ts'
-import { createSession } from '../../server/src/http/auth.ts'
+import { dataDir, signedInUser } from './lib/bench-service.ts'
 import { median, verdict } from './lib/built-app.ts'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30)
 const BODY_CHARS = 100_000
 const BOUND_RATIO = 2
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inkvale-bench-'))
+const dir = dataDir()
 const url = process.env.BENCH_DATABASE_URL ?? `sqlite:${path.join(dir, 'bench.db')}`
 const config = loadConfig({ DATABASE_URL: url, DATA_DIR: dir, LOG_LEVEL: 'silent' })
 const database = await openDatabase(url)
 const app = await buildApp({ config, database })
 await app.ready()
 
-const user = await database.db
-  .insertInto('users')
-  .values({ mobile: `138${String(Date.now()).slice(-8)}`, created_at: Date.now() })
-  .returning('id')
-  .executeTakeFirstOrThrow()
-const token = await createSession(database.db, user.id, Date.now())
+const { token } = await signedInUser(database, `138${String(Date.now()).slice(-8)}`)
 
 async function post(urlPath: string, body: Record<string, unknown>) {
   const res = await app.inject({ method: 'POST', url: urlPath, payload: { token, ...body } })

@@ -17,6 +17,7 @@ import { estimateTokens } from '../../server/src/ai/tokens.ts'
 import { MEMORY_TOKENS } from '../../server/src/modules/memory/context.ts'
 import { loadMemory } from '../../server/src/modules/memory/repository.ts'
 import { generatedMemory } from '../../server/src/modules/memory/testing.ts'
+import { dataDir } from './lib/bench-service.ts'
 import { median, verdict } from './lib/built-app.ts'
 
 const CHAPTERS = 2000
@@ -85,7 +86,7 @@ console.log(verdict('story memory part', estimateTokens(part, cpt), memoryCap, '
 console.log(verdict('whole prompt', sent, promptBudget(limits, request.maxTokens ?? 0), 'tokens', 0))
 
 // The same memory read from SQLite, as a chapter task reads it.
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inkvale-bench-memory-'))
+const dir = dataDir('inkvale-bench-memory-')
 const database = await openDatabase(`sqlite:${path.join(dir, 'bench.db')}`)
 try {
   const db = database.db
